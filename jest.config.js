@@ -1,0 +1,32 @@
+/** Two projects: the engine under Node, the views under the Android preset. */
+const esmPackages = [
+  'lossless-json',
+  '@noble/hashes',
+  'node-html-parser',
+  '@xmldom/xmldom',
+  'whatwg-mimetype',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/', '<rootDir>/src/widgets/'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      setupFiles: ['<rootDir>/test/setup_core.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup_ui.ts'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|${esmPackages}))`,
+      ],
+    },
+  ],
+};

@@ -1,0 +1,116 @@
+/**
+ * Debug logging: "[Tag] message" lines, throttled so a hot loop cannot flood the
+ * console, and off in release builds. Never pass secrets, cookies, signatures or
+ * signed URL queries; redactUrl() strips a query before logging an address.
+ */
+export type LogSink = (line: string) => void;
+
+const WINDOW_MS = 1000;
+const MAX_LINES_PER_WINDOW = 40;
+
+declare const __DEV__: boolean | undefined;
+
+let enabled = typeof __DEV__ === 'undefined' ? true : __DEV__;
+let sink: LogSink = (line) => console.log(line);
+let windowStart = 0;
+let linesInWindow = 0;
+let dropped = 0;
+
+export function setLogSink(s: LogSink | null): void {
+  sink = s ?? ((line) => console.log(line));
+}
+
+export function setLogEnabled(on: boolean): void {
+  enabled = on;
+}
+
+function emit(line: string): void {
+  const t = Date.now();
+  if (t - windowStart >= WINDOW_MS || t < windowStart) {
+    if (dropped > 0) sink(`[Log] ${dropped} lines dropped`);
+    windowStart = t;
+    linesInWindow = 0;
+    dropped = 0;
+  }
+  if (linesInWindow >= MAX_LINES_PER_WINDOW) {
+    dropped++;
+    return;
+  }
+  linesInWindow++;
+  sink(line);
+}
+
+/** log('Download', 'started') writes "[Download] started". */
+export function log(tag: string, message: string): void {
+  if (!enabled) return;
+  emit(`[${tag}] ${message}`);
+}
+
+/** An error line with the stack trace on the following lines. */
+export function logError(tag: string, message: string, error?: unknown): void {
+  if (!enabled) return;
+  const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+  emit(`[${tag}] ${message}${stack}`);
+}
+
+/** The address without query or fragment, for log lines. */
+export function redactUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : `${url.slice(0, cut)}?…`;
+}
+
+// Named loggers with levels, for the stream client.
+export enum LogLevel {
+  finest = 0,
+  fine = 1,
+  info = 2,
+  warning = 3,
+  severe = 4,
+  off = 5,
+}
+
+let namedLevel = LogLevel.info;
+
+export function setNamedLogLevel(level: LogLevel): void {
+  namedLevel = level;
+}
+
+export class Logger {
+  private static readonly _all = new Map<string, Logger>();
+
+  static named(name: string): Logger {
+    let l = Logger._all.get(name);
+    if (!l) {
+      l = new Logger(name);
+      Logger._all.set(name, l);
+    }
+    return l;
+  }
+
+  level: LogLevel | null = null;
+
+  private constructor(readonly name: string) {}
+
+  isLoggable(level: LogLevel): boolean {
+    return enabled && level >= (this.level ?? namedLevel);
+  }
+
+  log(level: LogLevel, message: string): void {
+    if (this.isLoggable(level)) emit(`${LogLevel[level].toUpperCase()}: ${this.name}: ${message}`);
+  }
+  finest(m: string): void {
+    this.log(LogLevel.finest, m);
+  }
+  fine(m: string): void {
+    this.log(LogLevel.fine, m);
+  }
+  info(m: string): void {
+    this.log(LogLevel.info, m);
+  }
+  warning(m: string): void {
+    this.log(LogLevel.warning, m);
+  }
+  severe(m: string): void {
+    this.log(LogLevel.severe, m);
+  }
+}
