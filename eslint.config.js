@@ -1,0 +1,115 @@
+// Flat config: Expo's rules, typescript-eslint, Prettier last (formatting is Prettier's job),
+// then the layer boundaries the app relies on.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+const prettierConfig = require('eslint-config-prettier');
+
+// Node-only code: the Node platform, tests, benchmarks and the build tooling.
+const nodeAllowed = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'test/**',
+  'bench/**',
+  'e2e/**',
+  'src/platform/node/**',
+  'scripts/**',
+  '*.config.js',
+  '*.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'jest.config.js',
+  'eslint.config.js',
+];
+
+const platformNodeImports = {
+  group: ['**/platform/node', '**/platform/node/**'],
+  message: 'src/platform/node is for tests and benchmarks only; use platform() from src/platform.',
+};
+
+const deviceImports = {
+  group: ['react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-navigation/*'],
+  message: 'Services reach the device through platform() from src/platform, never directly.',
+};
+
+// Services: everything under src/ but the platform layer and the views.
+const serviceFiles = ['src/**/*.ts', 'src/**/*.tsx'];
+// navigation.ts and theme.ts hold the root navigator's key and theme: view code at the top level.
+const notServices = [
+  'src/platform/**',
+  'src/screens/**',
+  'src/widgets/**',
+  'src/main.tsx',
+  'src/navigation.ts',
+  'src/theme.ts',
+];
+
+module.exports = defineConfig([
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+      'e2e/screenshots/**',
+    ],
+  },
+  ...expoConfig,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  // App code (what Metro bundles) never imports Node built-ins or the Node platform.
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    ignores: nodeAllowed,
+    rules: {
+      'import/no-nodejs-modules': 'error',
+      'no-restricted-imports': ['error', { patterns: [platformNodeImports] }],
+    },
+  },
+  {
+    files: serviceFiles,
+    ignores: [...notServices, ...nodeAllowed],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformNodeImports, deviceImports] }],
+    },
+  },
+  // Service tests may use Node, but still not the device libraries.
+  {
+    files: ['src/**/*.test.ts'],
+    ignores: notServices,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [deviceImports] }],
+    },
+  },
+  {
+    files: ['src/platform/*.ts'],
+    ignores: nodeAllowed,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platformNodeImports,
+            { group: ['./node', './node/**'], message: platformNodeImports.message },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**', '*.config.js', 'metro.config.js', 'babel.config.js', 'jest.config.js'],
+    languageOptions: { globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+  },
+  prettierConfig,
+]);
