@@ -8,6 +8,15 @@ const env = (name: string, fallback = ''): string => process.env[name] ?? fallba
 
 export const buildSettingNames = {
   adminBaseUrl: 'KAVELLO_ADMIN_BASE_URL',
+  bvBackend: 'KAVELLO_BV_BACKEND',
+  bvBackendBackup: 'KAVELLO_BV_BACKEND_BACKUP',
+  bvIp: 'KAVELLO_BV_IP',
+  bvSecret: 'KAVELLO_BV_SECRET',
+  adsRewardedId: 'KAVELLO_ADS_REWARDED_ID',
+  adsAppOpenId: 'KAVELLO_ADS_APP_OPEN_ID',
+  supportEmail: 'KAVELLO_SUPPORT_EMAIL',
+  privacyBaseUrl: 'KAVELLO_PRIVACY_BASE_URL',
+  netCheckHost: 'KAVELLO_NET_CHECK_HOST',
 } as const;
 
 const config: ExpoConfig = {
@@ -25,6 +34,17 @@ const config: ExpoConfig = {
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font'],
   extra: {
     adminBaseUrl: env('KAVELLO_ADMIN_BASE_URL'),
+    bvBackend: env('KAVELLO_BV_BACKEND'),
+    bvBackendBackup: env('KAVELLO_BV_BACKEND_BACKUP'),
+    bvIp: env('KAVELLO_BV_IP'),
+    // The request-signing key: never committed, never logged.
+    bvSecret: env('KAVELLO_BV_SECRET'),
+    // The ad kit's published test units unless the build names real ones.
+    adsRewardedId: env('KAVELLO_ADS_REWARDED_ID', 'ca-app-pub-3940256099942544/5224354917'),
+    adsAppOpenId: env('KAVELLO_ADS_APP_OPEN_ID', 'ca-app-pub-3940256099942544/9257395921'),
+    supportEmail: env('KAVELLO_SUPPORT_EMAIL'),
+    privacyBaseUrl: env('KAVELLO_PRIVACY_BASE_URL'),
+    netCheckHost: env('KAVELLO_NET_CHECK_HOST', 'dns.google'),
   },
 };
 
