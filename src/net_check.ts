@@ -1,0 +1,16 @@
+import { platform } from './platform';
+import { buildSetting } from './remote_config';
+import { withTimeout } from './utils/timeout';
+
+const LIMIT_MS = 2000;
+
+/** Whether a public DNS name resolves within 2 s; the only cheap sign of a usable network. */
+export async function hasInternet(): Promise<boolean> {
+  try {
+    const host = buildSetting('netCheckHost') || 'dns.google';
+    const addresses = await withTimeout(platform().dns.lookup(host, LIMIT_MS), LIMIT_MS);
+    return addresses.length > 0 && addresses[0].length > 0;
+  } catch {
+    return false;
+  }
+}
