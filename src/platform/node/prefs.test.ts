@@ -1,0 +1,58 @@
+import * as path from 'node:path';
+
+import { PrefsTypeError } from '../errors';
+import { makeTempRoot, type TempRoot } from '../../../test/temp_root';
+import { NodePrefsStore } from './prefs';
+
+describe('NodePrefsStore', () => {
+  let root: TempRoot;
+  beforeEach(() => {
+    root = makeTempRoot();
+  });
+  afterEach(() => root.remove());
+
+  test('keeps each value with its type; a read of another type throws', async () => {
+    const p = await NodePrefsStore.open();
+    await p.setString('s', '5');
+    await p.setInt('i', 5);
+    await p.setDouble('d', 5);
+    await p.setBool('b', false);
+    await p.setStringList('l', ['a', 'b']);
+    expect([p.getString('s'), p.getInt('i'), p.getDouble('d'), p.getBool('b'), p.getStringList('l')]).toEqual(
+      ['5', 5, 5, false, ['a', 'b']],
+    );
+    expect(() => p.getInt('s')).toThrow(PrefsTypeError);
+    expect(() => p.getDouble('i')).toThrow(PrefsTypeError);
+    expect(() => p.getString('l')).toThrow(PrefsTypeError);
+    expect(p.getString('absent')).toBeNull();
+    // The returned list is a copy: editing it changes nothing stored.
+    p.getStringList('l')!.push('c');
+    expect(p.getStringList('l')).toEqual(['a', 'b']);
+  });
+
+  test('a second store on the same file sees the first one’s writes, types included', async () => {
+    const file = path.join(root.path, 'prefs.json');
+    const first = await NodePrefsStore.open(file);
+    await first.setInt('count', 3);
+    await first.setDouble('ratio', 3);
+    await first.setString('gone', 'x');
+    await first.remove('gone');
+
+    const second = await NodePrefsStore.open(file);
+    expect(second.keys().sort()).toEqual(['count', 'ratio']);
+    expect(second.getInt('count')).toBe(3);
+    expect(() => second.getInt('ratio')).toThrow(PrefsTypeError);
+
+    await second.setString('later', 'y');
+    expect(first.containsKey('later')).toBe(false);
+    await first.reload();
+    expect(first.getString('later')).toBe('y');
+  });
+
+  test('writes issued without waiting land in order', async () => {
+    const file = path.join(root.path, 'prefs.json');
+    const p = await NodePrefsStore.open(file);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => p.setInt('n', i)));
+    expect((await NodePrefsStore.open(file)).getInt('n')).toBe(19);
+  });
+});
