@@ -12,6 +12,7 @@ export const buildSettingNames = {
   bvBackendBackup: 'KAVELLO_BV_BACKEND_BACKUP',
   bvIp: 'KAVELLO_BV_IP',
   bvSecret: 'KAVELLO_BV_SECRET',
+  bvDayKeyPrefix: 'KAVELLO_BV_DAY_KEY_PREFIX',
   adsRewardedId: 'KAVELLO_ADS_REWARDED_ID',
   adsAppOpenId: 'KAVELLO_ADS_APP_OPEN_ID',
   supportEmail: 'KAVELLO_SUPPORT_EMAIL',
@@ -39,6 +40,8 @@ const config: ExpoConfig = {
     bvIp: env('KAVELLO_BV_IP'),
     // The request-signing key: never committed, never logged.
     bvSecret: env('KAVELLO_BV_SECRET'),
+    // Seven characters before the day number of the daily signing key; shared with the backend.
+    bvDayKeyPrefix: env('KAVELLO_BV_DAY_KEY_PREFIX'),
     // The ad kit's published test units unless the build names real ones.
     adsRewardedId: env('KAVELLO_ADS_REWARDED_ID', 'ca-app-pub-3940256099942544/5224354917'),
     adsAppOpenId: env('KAVELLO_ADS_APP_OPEN_ID', 'ca-app-pub-3940256099942544/9257395921'),

@@ -1,0 +1,53 @@
+import type { MediaItem } from '../models';
+import { PlatformType } from '../models';
+
+export interface ExtractContext {
+  /** Set when the caller abandoned the extraction: stop sending requests. */
+  signal?: AbortSignal;
+}
+
+/** A platform's own extractor: receives the link exactly as extract() got it. */
+export type DirectExtractor = (link: string, ctx: ExtractContext) => Promise<MediaItem>;
+
+export interface DirectEntry {
+  /** The operation's name, for log lines. */
+  readonly name: string;
+  /** Null until the platform's extractor is plugged in; the pipeline then counts a miss. */
+  run: DirectExtractor | null;
+}
+
+/**
+ * `_extractDirect`'s dispatch table. To plug an extractor in, import it here and set `run`
+ * (or call plugDirectExtractor from the extractor's module).
+ */
+export const directExtractors: Readonly<Record<Exclude<PlatformType, PlatformType.unknown>, DirectEntry>> = {
+  [PlatformType.tiktok]: { name: '_extractTikTokDirect', run: null },
+  [PlatformType.youtube]: { name: '_extractYouTubeDirect', run: null },
+  [PlatformType.instagram]: { name: '_extractInstagramDirect', run: null },
+  [PlatformType.twitter]: { name: '_extractTwitterDirect', run: null },
+  [PlatformType.soundcloud]: { name: '_extractSoundCloudDirect', run: null },
+  [PlatformType.facebook]: { name: '_extractFacebookDirect', run: null },
+};
+
+export function plugDirectExtractor(
+  platform: Exclude<PlatformType, PlatformType.unknown>,
+  run: DirectExtractor | null,
+): void {
+  directExtractors[platform].run = run;
+}
+
+/** The pipeline's other plug points, filled by the YouTube and X extractors. */
+export interface PipelineHooks {
+  /** `_extractYouTubeViaBorvane`: the backend workflow completed for YouTube; null = a miss. */
+  youtubeViaBorvane: DirectExtractor | null;
+  /** `_enrichTwitterMetadata`: fills title, thumbnail and variants of a thin X result; null = unchanged. */
+  enrichTwitterMetadata: ((item: MediaItem, link: string, ctx: ExtractContext) => Promise<MediaItem>) | null;
+  /** The YouTube branch of refreshMediaItem, given the 11-character video id and the source link. */
+  refreshYouTubeItem: ((item: MediaItem, videoId: string, sourceLink: string) => Promise<MediaItem>) | null;
+}
+
+export const pipelineHooks: PipelineHooks = {
+  youtubeViaBorvane: null,
+  enrichTwitterMetadata: null,
+  refreshYouTubeItem: null,
+};
