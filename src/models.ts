@@ -209,7 +209,7 @@ function textForm(v: unknown): string {
 }
 
 /** Own members only, so "__proto__" in stored text cannot reach a prototype. */
-function ownEntries(obj: JsonObject): Array<[string, unknown]> {
+function ownEntries(obj: JsonObject): [string, unknown][] {
   return Object.keys(obj).map((k) => [k, obj[k]]);
 }
 

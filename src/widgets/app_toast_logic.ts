@@ -1,7 +1,7 @@
 import { S } from '../strings';
 import { errorText } from '../utils/exceptions';
 
-const KEYWORD_GROUPS: ReadonlyArray<readonly [readonly string[], () => string]> = [
+const KEYWORD_GROUPS: readonly (readonly [readonly string[], () => string])[] = [
   [['extract', 'unsupported', 'private', 'unavailable', 'valid'], () => S().toastUnableProcess],
   [['403', 'expired', 'rejected'], () => S().toastLinkExpired],
   [['404', 'not found'], () => S().toastNotFound],
