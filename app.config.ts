@@ -18,6 +18,7 @@ export const buildSettingNames = {
   supportEmail: 'KAVELLO_SUPPORT_EMAIL',
   privacyBaseUrl: 'KAVELLO_PRIVACY_BASE_URL',
   netCheckHost: 'KAVELLO_NET_CHECK_HOST',
+  adsAndroidAppId: 'KAVELLO_ADS_ANDROID_APP_ID',
 } as const;
 
 const config: ExpoConfig = {
@@ -30,9 +31,30 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: 'com.kavello.app',
+    // What the platform layer asks for at run time; storage writes only up to Android 10.
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro' },
-  plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font'],
+  plugins: [
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-font',
+    // The ad kit refuses to start without an app id in the manifest; the published sample id by default.
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: env('KAVELLO_ADS_ANDROID_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+        // No iOS build; the sample id only keeps the plugin from warning.
+        iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+      },
+    ],
+  ],
   extra: {
     adminBaseUrl: env('KAVELLO_ADMIN_BASE_URL'),
     bvBackend: env('KAVELLO_BV_BACKEND'),

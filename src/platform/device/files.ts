@@ -1,0 +1,209 @@
+import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from 'expo-file-system';
+import { applicationId } from 'expo-application';
+
+import { utf8Decode, utf8Encode } from '../../utils/bytes';
+import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
+
+/*
+ * The app speaks plain paths ("/storage/emulated/0/DCIM/Kavello/a.mp4"); the library speaks
+ * file:// URIs. Note: for paths outside the app's own folders the library allows a write only
+ * where java.io.File says the path is writable, which a file that does not exist yet is not,
+ * so creating files in public folders can fail here; callers fall back to the documents folder.
+ */
+export function toUri(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return `file://${path
+    .split('/')
+    .map((part) => encodeURIComponent(part))
+    .join('/')}`;
+}
+
+export function fromUri(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const path = decodeURIComponent(uri.slice('file://'.length));
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+function baseName(uri: string): string {
+  const trimmed = uri.endsWith('/') ? uri.slice(0, -1) : uri;
+  return decodeURIComponent(trimmed.slice(trimmed.lastIndexOf('/') + 1));
+}
+
+function kind(path: string): 'file' | 'dir' | null {
+  const info = Paths.info(toUri(path));
+  if (!info.exists) return null;
+  return info.isDirectory ? 'dir' : 'file';
+}
+
+const ZERO_CHUNK = 256 * 1024;
+const COPY_CHUNK = 1024 * 1024;
+
+class DeviceFileHandle implements FileHandle {
+  private _h: LibHandle;
+  private _closed = false;
+
+  constructor(
+    private readonly _uri: string,
+    private readonly _append: boolean,
+    private readonly _readOnly: boolean,
+  ) {
+    this._h = new File(_uri).open(_readOnly ? FileMode.ReadOnly : FileMode.ReadWrite);
+  }
+
+  private _open(): LibHandle {
+    if (this._closed) throw new Error('File handle is closed');
+    return this._h;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const h = this._open();
+    h.offset = position;
+    return h.readBytes(length);
+  }
+
+  async write(data: Uint8Array, position?: number): Promise<void> {
+    const h = this._open();
+    if (this._append) h.offset = h.size ?? 0;
+    else if (position !== undefined) h.offset = position;
+    h.writeBytes(data);
+  }
+
+  async size(): Promise<number> {
+    return this._open().size ?? 0;
+  }
+
+  async truncate(length: number): Promise<void> {
+    const h = this._open();
+    const size = h.size ?? 0;
+    if (length === size) return;
+    if (length > size) {
+      // Grow with zeros, as ftruncate does.
+      h.offset = size;
+      for (let left = length - size; left > 0; left -= ZERO_CHUNK) {
+        h.writeBytes(new Uint8Array(Math.min(left, ZERO_CHUNK)));
+      }
+      return;
+    }
+    // The library's handle cannot shrink a file: keep the head in a sibling file and swap it in.
+    h.close();
+    if (length === 0) {
+      new File(this._uri).open(FileMode.Truncate).close();
+    } else {
+      const tmp = new File(`${this._uri}.truncate`);
+      if (tmp.exists) tmp.delete();
+      tmp.create();
+      const src = new File(this._uri).open(FileMode.ReadOnly);
+      const dst = tmp.open(FileMode.WriteOnly);
+      try {
+        for (let done = 0; done < length;) {
+          const chunk = src.readBytes(Math.min(COPY_CHUNK, length - done));
+          if (chunk.length === 0) break;
+          dst.writeBytes(chunk);
+          done += chunk.length;
+        }
+      } finally {
+        src.close();
+        dst.close();
+      }
+      tmp.moveSync(new File(this._uri), { overwrite: true });
+    }
+    this._h = new File(this._uri).open(this._readOnly ? FileMode.ReadOnly : FileMode.ReadWrite);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._h.close();
+  }
+}
+
+export const deviceFiles: Files = {
+  async exists(path) {
+    return kind(path) !== null;
+  },
+
+  async stat(path): Promise<FileStat | null> {
+    const k = kind(path);
+    if (k === null) return null;
+    if (k === 'dir') {
+      const info = new Directory(toUri(path)).info();
+      return { size: info.size ?? 0, mtimeMs: info.modificationTime ?? 0, isDirectory: true };
+    }
+    const info = new File(toUri(path)).info();
+    return { size: info.size ?? 0, mtimeMs: info.modificationTime ?? 0, isDirectory: false };
+  },
+
+  async list(dir) {
+    return new Directory(toUri(dir)).list().map((entry) => baseName(entry.uri));
+  },
+
+  async mkdirs(dir) {
+    new Directory(toUri(dir)).create({ intermediates: true, idempotent: true });
+  },
+
+  async delete(path) {
+    const k = kind(path);
+    if (k === 'dir') new Directory(toUri(path)).delete();
+    else if (k === 'file') new File(toUri(path)).delete();
+  },
+
+  async rename(from, to) {
+    const target = toUri(to);
+    if (kind(from) === 'dir') {
+      if (kind(to) === 'dir') new Directory(target).delete();
+      await new Directory(toUri(from)).move(new Directory(target));
+    } else {
+      await new File(toUri(from)).move(new File(target), { overwrite: true });
+    }
+  },
+
+  async copy(from, to) {
+    await new File(toUri(from)).copy(new File(toUri(to)), { overwrite: true });
+  },
+
+  async open(path, mode: OpenMode): Promise<FileHandle> {
+    const uri = toUri(path);
+    const file = new File(uri);
+    if (mode !== 'read' && !file.exists) file.create();
+    else if (mode === 'write') file.open(FileMode.Truncate).close();
+    return new DeviceFileHandle(uri, mode === 'append', mode === 'read');
+  },
+
+  async readText(path) {
+    return utf8Decode(await new File(toUri(path)).bytes());
+  },
+
+  async writeText(path, text) {
+    new File(toUri(path)).write(utf8Encode(text));
+  },
+
+  async readBytes(path) {
+    return new File(toUri(path)).bytes();
+  },
+
+  async writeBytes(path, data) {
+    // Not appending: the library replaces the file's content.
+    new File(toUri(path)).write(data);
+  },
+};
+
+export const deviceDirs: Dirs = {
+  async documents() {
+    return fromUri(Paths.document.uri);
+  },
+  async temporary() {
+    return fromUri(Paths.cache.uri);
+  },
+  async externalStorage() {
+    // The app's folder on shared storage, as Context.getExternalFilesDir names it.
+    if (!applicationId) return null;
+    const path = `/storage/emulated/0/Android/data/${applicationId}/files`;
+    try {
+      const dir = new Directory(toUri(path));
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      return dir.exists ? path : null;
+    } catch {
+      return null;
+    }
+  },
+};

@@ -1,0 +1,26 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import type { Http } from '../types';
+import { FetchHttp, type FetchLike } from './fetch_http';
+
+/*
+ * expo/fetch on OkHttp. What the library decides, not this code:
+ * - OkHttp adds Host, Connection and, when the caller sends none, Accept-Encoding (and then
+ *   unpacks the body) and a User-Agent; media requests send "Accept-Encoding: identity".
+ * - Connect and response-head limits cannot be told apart, so they run as one head limit.
+ * - The body is pushed by the native side as it arrives; reading it is pull-based here, but
+ *   the network is not slowed when the reader is slow: unread chunks wait in memory.
+ * - Redirects: the request goes out with redirect "manual" (OkHttp stops at the 3xx), and
+ *   FetchHttp follows Location itself, so "manual" and the redirect limit both hold.
+ */
+const fetchLike: FetchLike = (url, init) =>
+  expoFetch(url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as BodyInit | undefined,
+    redirect: init.redirect,
+    credentials: init.credentials,
+    signal: init.signal,
+  });
+
+export const deviceHttp: Http = new FetchHttp({ fetch: fetchLike });

@@ -1,0 +1,15 @@
+import TcpSocket from 'react-native-tcp-socket';
+
+import type { LocalServer } from '../types';
+import { deviceCrypto } from './crypto';
+import { LoopbackServer, type TcpLike } from './loopback_server';
+
+// react-native-tcp-socket follows node:net closely enough for the loopback server.
+const tcp: TcpLike = {
+  createServer: (onConnection) =>
+    TcpSocket.createServer((socket) => onConnection(socket as never)) as unknown as ReturnType<
+      TcpLike['createServer']
+    >,
+};
+
+export const deviceLocalServer: LocalServer = new LoopbackServer(tcp, deviceCrypto.secureRandomBytes);

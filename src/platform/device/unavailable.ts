@@ -1,0 +1,11 @@
+import { NotAvailableException } from '../../utils/exceptions';
+import type { Dns, Tls } from '../types';
+
+// Raw name lookups and TLS sockets need a native module this build does not have yet.
+export const unavailableDns: Dns = {
+  lookup: () => Promise.reject(new NotAvailableException('DNS lookup')),
+};
+
+export const unavailableTls: Tls = {
+  connect: () => Promise.reject(new NotAvailableException('Raw TLS')),
+};

@@ -1,0 +1,209 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import Constants from 'expo-constants';
+
+import { utf8Encode } from '../../utils/bytes';
+import { NotAvailableException } from '../../utils/exceptions';
+import { createChannels } from '../device/method_channels';
+import { FetchHttp, type FetchLike } from '../device/fetch_http';
+import { TaggedPrefs, type KeyValueBackend } from '../device/tagged_prefs';
+import { unavailableDns, unavailableTls } from '../device/unavailable';
+import type {
+  AppState,
+  AudioPlayer,
+  MediaPlayer,
+  Platform,
+  PlayerStatus,
+  PrefsStore,
+  SecureStore,
+} from '../types';
+import { MemoryFiles } from './memory_files';
+import { notAvailable } from './not_available';
+
+/*
+ * Stand-ins that let the app render in a browser. Preferences survive in localStorage; files
+ * and secrets live in memory only; what a browser cannot do says so once and does nothing.
+ */
+
+const PREFIX = 'kavello:';
+
+const localStorageBackend: KeyValueBackend = {
+  async readAll() {
+    const out: [string, string][] = [];
+    const ls = globalThis.localStorage;
+    if (!ls) return out;
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k?.startsWith(PREFIX)) {
+        const v = ls.getItem(k);
+        if (v !== null) out.push([k.slice(PREFIX.length), v]);
+      }
+    }
+    return out;
+  },
+  async write(key, value) {
+    globalThis.localStorage?.setItem(PREFIX + key, value);
+  },
+  async remove(key) {
+    globalThis.localStorage?.removeItem(PREFIX + key);
+  },
+};
+
+let prefs: Promise<PrefsStore> | null = null;
+
+// Secrets are not written to localStorage, where they would sit in the clear.
+const memorySecrets = new Map<string, string>();
+const webSecureStore: SecureStore = {
+  async get(key) {
+    return memorySecrets.get(key) ?? null;
+  },
+  async set(key, value) {
+    memorySecrets.set(key, value);
+  },
+  async remove(key) {
+    memorySecrets.delete(key);
+  },
+};
+
+const browserFetch: FetchLike = (url, init) =>
+  globalThis.fetch(url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as BodyInit | undefined,
+    redirect: init.redirect,
+    credentials: init.credentials,
+    signal: init.signal,
+  });
+
+const bytes = (v: Uint8Array | string) => (typeof v === 'string' ? utf8Encode(v) : v);
+
+function extraStrings(): Record<string, string | undefined> {
+  const extra: unknown = Constants.expoConfig?.extra;
+  const out: Record<string, string | undefined> = {};
+  if (extra && typeof extra === 'object') {
+    for (const [k, v] of Object.entries(extra as Record<string, unknown>)) {
+      if (typeof v === 'string') out[k] = v;
+    }
+  }
+  return out;
+}
+
+class AbsentPlayer implements AudioPlayer {
+  private _status: PlayerStatus = {
+    positionMs: 0,
+    durationMs: null,
+    playing: false,
+    buffering: false,
+    ended: false,
+    error: null,
+  };
+  constructor(private readonly _what: string) {}
+  async load(): Promise<void> {
+    notAvailable(this._what);
+    this._status = { ...this._status, error: `${this._what} is not available in the browser preview` };
+  }
+  play(): void {}
+  pause(): void {}
+  async seekTo(): Promise<void> {}
+  setSpeed(): void {}
+  setLooping(): void {}
+  status(): PlayerStatus {
+    return this._status;
+  }
+  onStatus(): () => void {
+    return () => undefined;
+  }
+  audioSessionId(): number | null {
+    return null;
+  }
+  release(): void {}
+}
+
+function visibility(): AppState {
+  return globalThis.document?.visibilityState === 'hidden' ? 'background' : 'active';
+}
+
+export function createWebPlatform(): Platform {
+  const quiet =
+    <T>(what: string, value: T) =>
+    async (): Promise<T> => {
+      notAvailable(what);
+      return value;
+    };
+  return {
+    kind: 'web',
+    prefs() {
+      prefs ??= TaggedPrefs.open(localStorageBackend);
+      return prefs;
+    },
+    secureStore: webSecureStore,
+    http: new FetchHttp({ fetch: browserFetch, nativeRedirects: true }),
+    dns: unavailableDns,
+    tls: unavailableTls,
+    files: new MemoryFiles(),
+    dirs: {
+      documents: async () => '/web/documents',
+      temporary: async () => '/web/tmp',
+      externalStorage: async () => null,
+    },
+    crypto: {
+      sha256: (data) => sha256(bytes(data)),
+      hmacSha256: (key, data) => hmac(sha256, bytes(key), bytes(data)),
+      secureRandomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    },
+    appInfo: {
+      version: async () => Constants.expoConfig?.version ?? '0.0.0',
+      extra: extraStrings,
+      isReleaseBuild: () => !__DEV__,
+    },
+    locale: {
+      languageCode: () => (globalThis.navigator?.language ?? 'en').split('-')[0]!.toLowerCase(),
+    },
+    channels: createChannels(null),
+    launcher: {
+      async openUrl(url) {
+        const opened = globalThis.open?.(url, '_blank', 'noopener');
+        return opened !== null && opened !== undefined;
+      },
+    },
+    share: { shareFiles: quiet('Sharing', undefined), shareText: quiet('Sharing', undefined) },
+    clipboard: { getText: quiet('Clipboard', null), setText: quiet('Clipboard', undefined) },
+    haptics: { feedback: quiet('Haptics', undefined) },
+    permissions: { check: quiet('Permissions', 'granted'), request: quiet('Permissions', 'granted') },
+    wakeLock: { acquire: quiet('Wake lock', undefined), release: quiet('Wake lock', undefined) },
+    review: { isAvailable: quiet('Store review', false), request: quiet('Store review', undefined) },
+    orientation: { lock: quiet('Orientation lock', undefined) },
+    systemBars: { setHidden: quiet('System bars', undefined) },
+    lifecycle: {
+      current: visibility,
+      onChange(listener) {
+        const doc = globalThis.document;
+        if (!doc) return () => undefined;
+        const onVisibility = () => listener(visibility());
+        doc.addEventListener('visibilitychange', onVisibility);
+        return () => doc.removeEventListener('visibilitychange', onVisibility);
+      },
+    },
+    ads: {
+      start: quiet('Ads', undefined),
+      async loadAppOpen() {
+        notAvailable('Ads');
+        throw new NotAvailableException('Ads');
+      },
+      async loadRewarded() {
+        notAvailable('Ads');
+        throw new NotAvailableException('Ads');
+      },
+    },
+    players: {
+      createVideoPlayer: (): MediaPlayer => new AbsentPlayer('Video player'),
+      createAudioPlayer: (): AudioPlayer => new AbsentPlayer('Audio player'),
+    },
+    localServer: {
+      async start() {
+        notAvailable('Local server');
+        throw new NotAvailableException('Local server');
+      },
+    },
+  };
+}
