@@ -17,7 +17,7 @@ export function _androidUA(): string {
 }
 
 /** Headers of the desktop page requests. */
-export function desktopPageHeaders(): Array<[string, string]> {
+export function desktopPageHeaders(): [string, string][] {
   return [
     ['User-Agent', _macSafariUA()],
     ['Accept', HTML_ACCEPT],

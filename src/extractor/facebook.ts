@@ -64,7 +64,7 @@ const hasAnyStreamKey = (html: string) =>
 const isUsableEmbed = (html: string) =>
   ['sd_src', 'hd_src', 'browser_native', 'playable_url'].some((k) => html.includes(k));
 
-function facebookHeaders(): Array<[string, string]> {
+function facebookHeaders(): [string, string][] {
   return [...desktopPageHeaders(), ['Sec-Fetch-Mode', 'navigate']];
 }
 

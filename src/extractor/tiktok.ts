@@ -54,7 +54,7 @@ function unescapeSlashes(s: string): string {
   return replaceAll(s, '\\/', '/');
 }
 
-function tikwmHeaders(): Array<[string, string]> {
+function tikwmHeaders(): [string, string][] {
   const base = RemoteConfig.bvApiTikwm;
   const origin = schemeAndHost(base);
   return [

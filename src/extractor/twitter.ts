@@ -31,7 +31,7 @@ const own_ = settingsOf<TwitterSettings>(() => ({
 export const twitterSettings = own_.settings;
 export const resetTwitterSettings = own_.reset;
 
-const EMBED_HEADERS: Array<[string, string]> = [
+const EMBED_HEADERS: [string, string][] = [
   ['User-Agent', 'Kavello/1.0'],
   ['Accept', 'application/json'],
 ];
