@@ -1,15 +1,18 @@
+import type { Socket } from 'node:net';
 import * as tls from 'node:tls';
 
-import { Agent, buildConnector, request as undiciRequest } from 'undici';
+import { Agent, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 
 import { Exception } from '../../utils/exceptions';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
-import type { HeaderList, Http, HttpHeaders, HttpRequest, HttpResponse } from '../types';
+import type { HeaderList, Http, HttpHeaders, HttpRequest, HttpResponse, HttpTimeouts } from '../types';
 import type { HostMap } from './hosts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 5;
+/** Body bytes buffered ahead of the reader before the socket is paused. */
+const HIGH_WATER = 64 * 1024;
 
 class NodeHttpHeaders implements HttpHeaders {
   constructor(private readonly _list: [string, string][]) {}
@@ -27,38 +30,178 @@ class NodeHttpHeaders implements HttpHeaders {
   }
 }
 
-function headerList(raw: Record<string, string | string[] | undefined>): [string, string][] {
-  const out: [string, string][] = [];
-  for (const [k, v] of Object.entries(raw)) {
-    if (v === undefined) continue;
-    for (const one of Array.isArray(v) ? v : [v]) out.push([k.toLowerCase(), one]);
-  }
-  return out;
-}
-
 function codeOf(e: unknown): string | undefined {
   const c = (e as { code?: unknown } | null)?.code;
   return typeof c === 'string' ? c : undefined;
 }
 
-/** Undici's failures in the app's terms. */
-function mapError(e: unknown, url: string): Error {
+/** Undici's and the socket's failures in the app's terms. */
+function mapError(e: unknown): Error {
   if (e instanceof Exception) return e;
-  switch (codeOf(e)) {
-    case 'UND_ERR_CONNECT_TIMEOUT':
-      return new HttpTimeoutException('connect', url);
-    case 'UND_ERR_HEADERS_TIMEOUT':
-      return new HttpTimeoutException('head', url);
-    case 'UND_ERR_BODY_TIMEOUT':
-      return new HttpTimeoutException('bodyIdle', url);
-    case 'UND_ERR_ABORTED':
-    case 'ABORT_ERR':
-      return new AbortedException();
-  }
+  if (codeOf(e) === 'UND_ERR_ABORTED' || codeOf(e) === 'ABORT_ERR') return new AbortedException();
   const msg = e instanceof Error ? e.message : String(e);
-  const cause = (e as { cause?: unknown } | null)?.cause;
-  const code = codeOf(e) ?? codeOf(cause);
+  const code = codeOf(e) ?? codeOf((e as { cause?: unknown } | null)?.cause);
   return new NetworkException(msg || code || 'Network error', code);
+}
+
+/** Raised by the connector when the connect limit runs out. */
+class ConnectTimeout extends Error {
+  readonly code = 'CONNECT_TIMEOUT';
+}
+
+interface Head {
+  status: number;
+  headers: [string, string][];
+}
+
+/**
+ * One request/response on the wire. The time limits run on plain timers here (undici's own
+ * are coarse, about a second), and the body is queued for the reader with backpressure.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  readonly head: Promise<Head>;
+  private _resolveHead!: (h: Head) => void;
+  private _rejectHead!: (e: Error) => void;
+  private _headDone = false;
+  private _controller: Dispatcher.DispatchController | null = null;
+  private _failure: Error | null = null;
+  private _headTimer: ReturnType<typeof setTimeout> | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _chunks: Buffer[] = [];
+  private _queued = 0;
+  private _ended = false;
+  private _wake: (() => void) | null = null;
+
+  constructor(
+    private readonly _limits: HttpTimeouts,
+    private readonly _url: string,
+  ) {
+    this.head = new Promise((resolve, reject) => {
+      this._resolveHead = resolve;
+      this._rejectHead = reject;
+    });
+    this.head.catch(() => undefined);
+  }
+
+  get finished(): boolean {
+    return this._ended || this._failure !== null;
+  }
+
+  /** Ends the exchange with e (first reason wins) and closes its socket. */
+  fail(e: Error): void {
+    if (this.finished) return;
+    this._failure = e;
+    this._clearTimers();
+    // Our own stop (abort, time limit) takes effect at once, before any buffered bytes.
+    this._chunks.length = 0;
+    this._queued = 0;
+    this._controller?.abort(e);
+    if (!this._headDone) this._rejectHead(e);
+    this._wakeReader();
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this._controller = controller;
+    if (this._failure) {
+      controller.abort(this._failure);
+      return;
+    }
+    // The request is being written now: from here the server owes us a head.
+    this._clear('head');
+    const ms = this._limits.headMs;
+    if (ms != null)
+      this._headTimer = setTimeout(() => this.fail(new HttpTimeoutException('head', this._url)), ms);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number): void {
+    if (statusCode < 200 || this._failure) return;
+    this._clear('head');
+    this._headDone = true;
+    const raw = (controller.rawHeaders ?? []) as (Buffer | string)[];
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      headers.push([raw[i].toString('latin1').toLowerCase(), raw[i + 1].toString('latin1')]);
+    }
+    this._armIdle();
+    this._resolveHead({ status: statusCode, headers });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this._failure) return;
+    this._chunks.push(chunk);
+    this._queued += chunk.length;
+    if (this._queued >= HIGH_WATER) {
+      // A full buffer is the reader being slow, not the server being silent.
+      controller.pause();
+      this._clear('idle');
+    } else {
+      this._armIdle();
+    }
+    this._wakeReader();
+  }
+
+  onResponseEnd(): void {
+    this._ended = true;
+    this._clearTimers();
+    this._wakeReader();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, err: Error): void {
+    if (this.finished) return;
+    this._failure =
+      err instanceof ConnectTimeout ? new HttpTimeoutException('connect', this._url) : mapError(err);
+    this._clearTimers();
+    if (!this._headDone) this._rejectHead(this._failure);
+    this._wakeReader();
+  }
+
+  /** Next body chunk, or null at the end. */
+  async read(): Promise<Buffer | null> {
+    for (;;) {
+      if (this._chunks.length > 0) {
+        const c = this._chunks.shift()!;
+        this._queued -= c.length;
+        if (this._controller?.paused && this._queued < HIGH_WATER / 2) {
+          this._controller.resume();
+          this._armIdle();
+        }
+        return c;
+      }
+      if (this._failure) throw this._failure;
+      if (this._ended) return null;
+      await new Promise<void>((r) => (this._wake = r));
+    }
+  }
+
+  private _wakeReader(): void {
+    const w = this._wake;
+    this._wake = null;
+    w?.();
+  }
+
+  private _armIdle(): void {
+    this._clear('idle');
+    const ms = this._limits.bodyIdleMs;
+    if (ms != null && !this.finished) {
+      this._idleTimer = setTimeout(() => this.fail(new HttpTimeoutException('bodyIdle', this._url)), ms);
+    }
+  }
+
+  private _clear(which: 'head' | 'idle'): void {
+    if (which === 'head' && this._headTimer) {
+      clearTimeout(this._headTimer);
+      this._headTimer = null;
+    }
+    if (which === 'idle' && this._idleTimer) {
+      clearTimeout(this._idleTimer);
+      this._idleTimer = null;
+    }
+  }
+
+  private _clearTimers(): void {
+    this._clear('head');
+    this._clear('idle');
+  }
 }
 
 export interface NodeHttpOptions {
@@ -76,28 +219,39 @@ export class NodeHttp implements Http {
     this._ca = _opts.trustedCa?.length ? [...tls.rootCertificates, ..._opts.trustedCa] : undefined;
   }
 
-  /** One pool per connect limit: undici takes that limit from the connector. */
+  /** One pool per connect limit: the limit lives in the connector. */
   private _agent(connectMs: number | undefined): Agent {
     const key = connectMs ?? -1;
     let agent = this._agents.get(key);
-    if (!agent) {
-      const base = buildConnector({ ca: this._ca, timeout: connectMs });
-      const hosts = this._opts.hosts;
-      const connect: buildConnector.connector = (opts, cb) => {
-        const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
-        let target: { host: string; port: number };
-        try {
-          target = hosts.resolve(opts.hostname, port);
-        } catch (e) {
-          queueMicrotask(() => cb(e as Error, null));
-          return undefined as never;
-        }
-        // SNI and the certificate check keep the name the caller asked for.
-        return base({ ...opts, hostname: target.host, port: String(target.port) }, cb);
+    if (agent) return agent;
+    const base = buildConnector({ ca: this._ca, timeout: 0 });
+    const hosts = this._opts.hosts;
+    const connect: buildConnector.connector = (opts, cb) => {
+      const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
+      let target: { host: string; port: number };
+      try {
+        target = hosts.resolve(opts.hostname, port);
+      } catch (e) {
+        queueMicrotask(() => cb(e as Error, null));
+        return;
+      }
+      // SNI and the certificate check keep the name the caller asked for.
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const done: buildConnector.Callback = (...args) => {
+        if (timer) clearTimeout(timer);
+        cb(...args);
       };
-      agent = new Agent({ connect });
-      this._agents.set(key, agent);
-    }
+      // The connector answers its socket although its type says void.
+      const socket = (base as unknown as (o: buildConnector.Options, c: buildConnector.Callback) => Socket)(
+        { ...opts, hostname: target.host, port: String(target.port) },
+        done,
+      );
+      if (connectMs != null) {
+        timer = setTimeout(() => socket.destroy(new ConnectTimeout('connect time limit')), connectMs);
+      }
+    };
+    agent = new Agent({ connect });
+    this._agents.set(key, agent);
     return agent;
   }
 
@@ -108,26 +262,22 @@ export class NodeHttp implements Http {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const limits = req.timeouts ?? {};
-    const ctl = new AbortController();
-    let reason: Error | null = null;
-    const fail = (e: Error) => {
-      if (reason) return;
-      reason = e;
-      ctl.abort(e);
-    };
     if (req.signal?.aborted) throw new AbortedException();
-    const onCallerAbort = () => fail(new AbortedException());
-    req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const limits = req.timeouts ?? {};
     let url = req.url;
+    let current: Exchange | null = null;
+    let stopped: Error | null = null;
+    const stop = (e: Error) => {
+      stopped ??= e;
+      current?.fail(stopped);
+    };
+    const onCallerAbort = () => stop(new AbortedException());
+    req.signal?.addEventListener('abort', onCallerAbort, { once: true });
     const totalTimer =
       limits.totalMs != null
-        ? setTimeout(() => fail(new HttpTimeoutException('total', url)), limits.totalMs)
+        ? setTimeout(() => stop(new HttpTimeoutException('total', url)), limits.totalMs)
         : null;
-    let finished = false;
     const finish = () => {
-      if (finished) return;
-      finished = true;
       if (totalTimer) clearTimeout(totalTimer);
       req.signal?.removeEventListener('abort', onCallerAbort);
     };
@@ -138,24 +288,27 @@ export class NodeHttp implements Http {
     const max = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     try {
       for (let hop = 0; ; hop++) {
-        const res = await this._send(url, method, headers, body, limits, ctl.signal).catch((e) => {
-          throw reason ?? mapError(e, url);
-        });
-        const location = firstHeader(res.headers.location);
-        if (req.redirect === 'manual' || !REDIRECTS.has(res.statusCode) || location == null) {
-          return this._wrap(res, url, () => reason, fail, finish);
+        const ex: Exchange = this._send(url, method, headers, body, limits);
+        current = ex;
+        if (stopped) ex.fail(stopped);
+        const head = await ex.head;
+        const location = head.headers.find(([k]) => k === 'location')?.[1];
+        if (req.redirect === 'manual' || !REDIRECTS.has(head.status) || location === undefined) {
+          return wrap(ex, head, url, stop, finish);
         }
-        res.body.on('error', noop).destroy();
+        ex.fail(new AbortedException());
         if (hop >= max)
           throw new NetworkException(`Too many redirects (more than ${max})`, 'TOO_MANY_REDIRECTS');
-        const next = new URL(location, url);
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new NetworkException('Redirect to an invalid address', 'BAD_REDIRECT');
+        }
         if (next.protocol !== 'http:' && next.protocol !== 'https:') {
           throw new NetworkException(`Redirect to unsupported address ${next.protocol}`, 'BAD_REDIRECT');
         }
-        if (
-          res.statusCode === 303 ||
-          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-        ) {
+        if (head.status === 303 || ((head.status === 301 || head.status === 302) && method === 'POST')) {
           if (method !== 'HEAD') method = 'GET';
           body = undefined;
           headers = headers.filter(([k]) => !/^(content-type|content-length)$/i.test(k));
@@ -168,7 +321,7 @@ export class NodeHttp implements Http {
       }
     } catch (e) {
       finish();
-      ctl.abort();
+      current?.fail(new AbortedException());
       throw e;
     }
   }
@@ -178,96 +331,91 @@ export class NodeHttp implements Http {
     method: string,
     headers: HeaderList,
     body: Uint8Array | string | undefined,
-    limits: NonNullable<HttpRequest['timeouts']>,
-    signal: AbortSignal,
-  ): Promise<Dispatcher.ResponseData> {
+    limits: HttpTimeouts,
+  ): Exchange {
+    const ex = new Exchange(limits, url);
     let parsed: URL;
     try {
       parsed = new URL(url);
-    } catch {
-      return Promise.reject(new NetworkException(`Invalid address`, 'INVALID_URL'));
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      return Promise.reject(new NetworkException(`Unsupported scheme ${parsed.protocol}`, 'INVALID_URL'));
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        throw new NetworkException(`Unsupported scheme ${parsed.protocol}`, 'INVALID_URL');
+      }
+    } catch (e) {
+      ex.fail(e instanceof NetworkException ? e : new NetworkException('Invalid address', 'INVALID_URL'));
+      return ex;
     }
     const flat: string[] = [];
     for (const [k, v] of headers) flat.push(k, v);
-    return undiciRequest(parsed, {
-      dispatcher: this._agent(limits.connectMs),
-      method: method as Dispatcher.HttpMethod,
-      headers: flat,
-      body:
-        typeof body === 'string'
-          ? body
-          : body
-            ? Buffer.from(body.buffer, body.byteOffset, body.length)
-            : undefined,
-      headersTimeout: limits.headMs,
-      bodyTimeout: limits.bodyIdleMs,
-      signal,
-    });
-  }
-
-  private _wrap(
-    res: Dispatcher.ResponseData,
-    url: string,
-    reason: () => Error | null,
-    fail: (e: Error) => void,
-    finish: () => void,
-  ): HttpResponse {
-    const list = headerList(res.headers);
-    const setCookies = list.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
-    let used = false;
-    const stream = res.body;
-    // Errors reach the reader through the iterator; unread, they must not go unhandled.
-    stream.on('error', noop);
-    stream.once('end', finish);
-    stream.once('close', finish);
-    const body: AsyncIterable<Uint8Array> = {
-      [Symbol.asyncIterator]() {
-        if (used) throw new Exception('Response body can be read only once');
-        used = true;
-        const it = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-        return {
-          async next(): Promise<IteratorResult<Uint8Array>> {
-            const early = reason();
-            if (early) throw early;
-            try {
-              const r = await it.next();
-              if (r.done) return { done: true, value: undefined };
-              const b = r.value;
-              return { done: false, value: new Uint8Array(b.buffer, b.byteOffset, b.length) };
-            } catch (e) {
-              throw reason() ?? mapError(e, url);
-            }
-          },
-          async return(): Promise<IteratorResult<Uint8Array>> {
-            // Stopping early ends the exchange; its socket cannot be reused anyway.
-            stream.destroy();
-            finish();
-            return { done: true, value: undefined };
-          },
-        };
-      },
-    };
-    return {
-      status: res.statusCode,
-      url,
-      headers: new NodeHttpHeaders(list),
-      setCookies,
-      body,
-      abort: () => {
-        if (stream.readableEnded) return;
-        fail(new AbortedException());
-        stream.destroy(new AbortedException());
-        finish();
-      },
-    };
+    try {
+      this._agent(limits.connectMs).dispatch(
+        {
+          origin: parsed.origin,
+          path: parsed.pathname + parsed.search,
+          method: method as Dispatcher.HttpMethod,
+          headers: flat,
+          body:
+            typeof body === 'string'
+              ? body
+              : body
+                ? Buffer.from(body.buffer, body.byteOffset, body.length)
+                : null,
+          // Our own timers; undici's are disabled.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        },
+        ex,
+      );
+    } catch (e) {
+      ex.fail(mapError(e));
+    }
+    return ex;
   }
 }
 
-function noop(): void {}
-
-function firstHeader(v: string | string[] | undefined): string | undefined {
-  return Array.isArray(v) ? v[0] : v;
+function wrap(
+  ex: Exchange,
+  head: Head,
+  url: string,
+  stop: (e: Error) => void,
+  finish: () => void,
+): HttpResponse {
+  let used = false;
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+      if (used) throw new Exception('Response body can be read only once');
+      used = true;
+      return {
+        async next(): Promise<IteratorResult<Uint8Array>> {
+          try {
+            const c = await ex.read();
+            if (c === null) {
+              finish();
+              return { done: true, value: undefined };
+            }
+            return { done: false, value: new Uint8Array(c.buffer, c.byteOffset, c.length) };
+          } catch (e) {
+            finish();
+            throw e;
+          }
+        },
+        async return(): Promise<IteratorResult<Uint8Array>> {
+          // A reader that stops early ends the exchange; the socket cannot be reused anyway.
+          ex.fail(new AbortedException());
+          finish();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+  return {
+    status: head.status,
+    url,
+    headers: new NodeHttpHeaders(head.headers),
+    setCookies: head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v),
+    body,
+    abort: () => {
+      stop(new AbortedException());
+      finish();
+    },
+  };
 }

@@ -1,0 +1,348 @@
+import * as net from 'node:net';
+
+import { installTestPlatform, type TestPlatform } from '../../../test/platform';
+import {
+  redirect,
+  startFixtureServer,
+  testCa,
+  type FixtureServer,
+  type CertMode,
+} from '../../../test/servers';
+import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
+import type { HttpResponse } from '../types';
+
+async function read(res: HttpResponse): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const c of res.body) parts.push(Buffer.from(c));
+  return Buffer.concat(parts);
+}
+
+/** Reads until the body fails; answers the bytes that came before, and the failure. */
+async function readUntilError(res: HttpResponse): Promise<{ got: number; error: unknown }> {
+  let got = 0;
+  try {
+    for await (const c of res.body) got += c.length;
+  } catch (error) {
+    return { got, error };
+  }
+  throw new Error(`body ended normally after ${got} bytes`);
+}
+
+const HOST = 'media.example.com';
+
+describe('NodeHttp', () => {
+  let t: TestPlatform;
+  let srv: FixtureServer;
+  beforeEach(async () => {
+    srv = await startFixtureServer();
+    t = installTestPlatform({ hosts: { [HOST]: srv.port } });
+  });
+  afterEach(async () => {
+    await t.cleanup();
+    await srv.close();
+  });
+  const http = () => t.platform.http;
+  const url = (p: string) => `http://${HOST}${p}`;
+
+  describe('request and response', () => {
+    test('sends exactly the given headers in order, adding only Host and framing', async () => {
+      srv.route({ path: '/h' }, { body: 'ok' });
+      const headers: [string, string][] = [
+        ['User-Agent', 'Kavello/1'],
+        ['X-Goog-Visitor-Id', 'abc'],
+        ['accept', '*/*'],
+        ['Cookie', 'a=1; b=2'],
+      ];
+      await read(await http().request({ url: url('/h?x=1'), headers }));
+      await read(await http().request({ method: 'POST', url: url('/h'), headers, body: '{"a":1}' }));
+
+      const [get, post] = srv.requests;
+      expect(get.path).toBe('/h?x=1');
+      expect(get.rawHeaders).toEqual([['host', HOST], ['connection', 'keep-alive'], ...headers]);
+      expect(post.rawHeaders).toEqual([
+        ['host', HOST],
+        ['connection', 'keep-alive'],
+        ...headers,
+        ['content-length', '7'],
+      ]);
+      expect(post.body.toString()).toBe('{"a":1}');
+    });
+
+    test('an explicit Host header is sent as given', async () => {
+      srv.route({ host: 'backend.example' }, { body: 'routed' });
+      const res = await http().request({ url: url('/x'), headers: [['Host', 'backend.example']] });
+      expect((await read(res)).toString()).toBe('routed');
+    });
+
+    test('every Set-Cookie value stays separate; other headers are case-insensitive', async () => {
+      srv.route(
+        { path: '/c' },
+        {
+          headers: [
+            ['Set-Cookie', 'a=1; Path=/'],
+            ['X-Multi', 'one'],
+            ['Set-Cookie', 'b=2; Expires=Wed, 21 Oct 2026 07:28:00 GMT'],
+            ['X-Multi', 'two'],
+            ['Set-Cookie', 'c=3'],
+          ],
+        },
+      );
+      const res = await http().request({ url: url('/c') });
+      expect(res.setCookies).toEqual(['a=1; Path=/', 'b=2; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'c=3']);
+      expect(res.headers.get('x-MULTI')).toBe('one, two');
+      expect(res.headers.has('Content-Length')).toBe(true);
+      expect(res.headers.get('absent')).toBeNull();
+      expect(res.headers.entries().filter(([k]) => k === 'set-cookie')).toHaveLength(3);
+      await read(res);
+    });
+
+    test('chunked bodies arrive whole', async () => {
+      const body = Buffer.alloc(10_000, 7);
+      srv.route({ path: '/chunked' }, { chunked: true, chunkSize: 333, body });
+      const res = await http().request({ url: url('/chunked') });
+      expect(res.headers.get('transfer-encoding')).toBe('chunked');
+      expect((await read(res)).equals(body)).toBe(true);
+    });
+  });
+
+  describe('redirects', () => {
+    test.each([
+      [301, '/to', 'GET'],
+      [302, `http://${HOST}/to`, 'GET'],
+      [303, 'to', 'GET'],
+      [307, '/to', 'POST'],
+      [308, '/to', 'POST'],
+    ] as const)('%d to %s: POST continues as %s', async (status, location, method) => {
+      srv.route({ path: '/from' }, redirect(status, location));
+      srv.route({ path: '/to' }, (req) => ({ body: `${req.method}:${req.body}` }));
+      const res = await http().request({
+        method: 'POST',
+        url: url('/from'),
+        headers: [['Content-Type', 'text/plain']],
+        body: 'data',
+      });
+      expect(res.status).toBe(200);
+      expect(res.url).toBe(url('/to'));
+      expect((await read(res)).toString()).toBe(method === 'GET' ? 'GET:' : 'POST:data');
+      const second = srv.requests[1];
+      expect(second.header('content-type')).toBe(method === 'GET' ? undefined : 'text/plain');
+    });
+
+    test('manual answers the 3xx itself with its Location', async () => {
+      srv.route({ path: '/from' }, redirect(302, '/elsewhere?sig=1'));
+      const res = await http().request({ url: url('/from'), redirect: 'manual' });
+      expect(res.status).toBe(302);
+      expect(res.headers.get('location')).toBe('/elsewhere?sig=1');
+      expect(res.url).toBe(url('/from'));
+      await read(res);
+      expect(srv.requests).toHaveLength(1);
+    });
+
+    test('follows at most maxRedirects hops', async () => {
+      srv.route({ path: /^\/r\/\d+$/ }, (req) => redirect(302, `/r/${Number(req.path.slice(3)) + 1}`));
+      const ok = srv.route({ path: '/r/2' }, { body: 'end' });
+      expect(ok).toBe(srv);
+      const res = await http().request({ url: url('/r/0'), maxRedirects: 2 });
+      expect((await read(res)).toString()).toBe('end');
+
+      srv.route({ path: '/r/2' }, redirect(302, '/r/3'));
+      const tooFar = http().request({ url: url('/r/0'), maxRedirects: 2 });
+      await expect(tooFar).rejects.toThrow(NetworkException);
+      await expect(tooFar).rejects.toMatchObject({ code: 'TOO_MANY_REDIRECTS' });
+    });
+
+    test('a redirect to another host drops the Host and Authorization headers', async () => {
+      t.platform.hosts.set('cdn.example.com', srv.port);
+      srv.route({ host: 'api.example' }, redirect(302, 'http://cdn.example.com/file'));
+      srv.route({ host: 'cdn.example.com' }, { body: 'file' });
+      const res = await http().request({
+        url: url('/start'),
+        headers: [
+          ['Host', 'api.example'],
+          ['Authorization', 'Bearer secret'],
+          ['X-Keep', '1'],
+        ],
+      });
+      expect((await read(res)).toString()).toBe('file');
+      const hop = srv.requests[1];
+      expect(hop.host).toBe('cdn.example.com');
+      expect(hop.header('authorization')).toBeUndefined();
+      expect(hop.header('x-keep')).toBe('1');
+    });
+  });
+
+  describe('time limits', () => {
+    test.each([
+      ['head', { stallHead: true }, { headMs: 60 }],
+      ['bodyIdle', { body: Buffer.alloc(1000), stallAfterBytes: 100 }, { bodyIdleMs: 60 }],
+      [
+        'total',
+        { body: Buffer.alloc(1000), trickle: { bytes: 10, everyMs: 10 } },
+        { totalMs: 150, bodyIdleMs: 1000 },
+      ],
+    ] as const)('%s limit ends the exchange', async (phase, reply, timeouts) => {
+      srv.route({ path: '/slow' }, reply);
+      const started = Date.now();
+      let error: unknown;
+      try {
+        await read(await http().request({ url: url('/slow'), timeouts }));
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(HttpTimeoutException);
+      expect((error as HttpTimeoutException).phase).toBe(phase);
+      expect(Date.now() - started).toBeLessThan(1500);
+      await srv.requests[0].closed;
+    });
+
+    test('connect limit covers a TLS handshake that never completes', async () => {
+      const silent = net.createServer(() => undefined);
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+      t.platform.hosts.set('silent.example', (silent.address() as net.AddressInfo).port);
+      try {
+        await expect(
+          http().request({ url: 'https://silent.example/', timeouts: { connectMs: 60 } }),
+        ).rejects.toMatchObject({ phase: 'connect' });
+      } finally {
+        silent.close();
+      }
+    });
+
+    test('a slow reader is not a silent server', async () => {
+      const body = Buffer.alloc(256 * 1024, 1);
+      srv.route({ path: '/big' }, { body });
+      const res = await http().request({ url: url('/big'), timeouts: { bodyIdleMs: 40 } });
+      const it = res.body[Symbol.asyncIterator]();
+      let got = (await it.next()).value!.length;
+      await new Promise((r) => setTimeout(r, 150));
+      for (let r = await it.next(); !r.done; r = await it.next()) got += r.value.length;
+      expect(got).toBe(body.length);
+    });
+  });
+
+  describe('abort', () => {
+    test('abort() mid-body ends the socket at once and the reader sees AbortedException', async () => {
+      srv.route({ path: '/stall' }, { body: Buffer.alloc(1000), stallAfterBytes: 100 });
+      const res = await http().request({ url: url('/stall') });
+      const it = res.body[Symbol.asyncIterator]();
+      expect((await it.next()).value!.length).toBe(100);
+      const pending = it.next();
+      res.abort();
+      await expect(pending).rejects.toThrow(AbortedException);
+      await srv.requests[0].closed;
+      res.abort(); // twice is fine
+    });
+
+    test('the caller’s signal aborts a request still waiting for its head', async () => {
+      srv.route({ path: '/never' }, { stallHead: true });
+      const ctl = new AbortController();
+      const req = http().request({ url: url('/never'), signal: ctl.signal });
+      while (srv.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+      ctl.abort();
+      await expect(req).rejects.toThrow(AbortedException);
+      await srv.requests[0].closed;
+      await expect(http().request({ url: url('/never'), signal: ctl.signal })).rejects.toThrow(
+        AbortedException,
+      );
+    });
+  });
+
+  describe('transport failures', () => {
+    test('dropping the connection after N bytes fails the body after exactly those bytes', async () => {
+      srv.route({ path: '/drop' }, { body: Buffer.alloc(5000), dropAfterBytes: 1234 });
+      const { got, error } = await readUntilError(await http().request({ url: url('/drop') }));
+      expect(got).toBe(1234);
+      expect(error).toBeInstanceOf(NetworkException);
+    });
+
+    test('a Content-Length longer than the body is an error, not a short success', async () => {
+      srv.route({ path: '/short' }, { body: 'abc', contentLength: 10 });
+      const res = await http().request({ url: url('/short') });
+      expect(res.headers.get('content-length')).toBe('10');
+      const { got, error } = await readUntilError(res);
+      expect(got).toBe(3);
+      expect(error).toBeInstanceOf(NetworkException);
+    });
+
+    test.each([
+      ['refused', async () => `http://127.0.0.1:${await closedPort()}/`],
+      ['unmapped name while offline', async () => 'http://www.not-mapped.example/'],
+      ['bad address', async () => 'not a url'],
+    ])('%s → NetworkException', async (_name, target) => {
+      await expect(http().request({ url: await target() })).rejects.toThrow(NetworkException);
+    });
+  });
+
+  describe('https', () => {
+    let tlsSrv: FixtureServer | null = null;
+    afterEach(async () => {
+      await tlsSrv?.close();
+      tlsSrv = null;
+    });
+
+    async function httpsWith(cert: CertMode, trust: boolean) {
+      tlsSrv = await startFixtureServer({ tls: { cert } });
+      tlsSrv.route({}, { body: 'secure' });
+      t.restart({ trustedCa: trust ? testCa().certPem : undefined });
+      t.platform.hosts.set('secure.example', tlsSrv.port);
+      return t.platform.http.request({ url: 'https://secure.example/x' });
+    }
+
+    test('trusts the test CA for the right name, with SNI = the host asked for', async () => {
+      const res = await httpsWith('byName', true);
+      expect((await read(res)).toString()).toBe('secure');
+      expect(tlsSrv!.requests[0].serverName).toBe('secure.example');
+    });
+
+    test.each([
+      ['a wrong-name certificate', 'wrongName', true, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+      ['an unknown CA', 'unknownCa', true, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+      ['the test CA when not trusted', 'byName', false, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    ] as const)('refuses %s', async (_n, cert, trust, code) => {
+      const res = httpsWith(cert, trust);
+      await expect(res).rejects.toThrow(NetworkException);
+      await expect(res).rejects.toMatchObject({ code });
+      expect(tlsSrv!.requests).toHaveLength(0);
+    });
+  });
+});
+
+describe('fixture server ranges', () => {
+  let srv: FixtureServer;
+  let t: TestPlatform;
+  const data = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  beforeAll(async () => {
+    srv = await startFixtureServer();
+    srv.serveBytes('/file', data);
+    srv.serveBytes('/ignore', data, { ignoreRange: true });
+    srv.serveBytes('/liar', data, { wrongContentRange: true });
+    t = installTestPlatform();
+  });
+  afterAll(async () => {
+    await t.cleanup();
+    await srv.close();
+  });
+
+  test.each([
+    ['/file', 'bytes=10-19', 206, 'bytes 10-19/100', data.subarray(10, 20)],
+    ['/file', 'bytes=90-', 206, 'bytes 90-99/100', data.subarray(90)],
+    ['/file', 'bytes=-5', 206, 'bytes 95-99/100', data.subarray(95)],
+    ['/file', 'bytes=95-500', 206, 'bytes 95-99/100', data.subarray(95)],
+    ['/file', 'bytes=100-', 416, 'bytes */100', Buffer.alloc(0)],
+    ['/ignore', 'bytes=10-19', 200, null, data],
+    ['/liar', 'bytes=10-19', 206, 'bytes 11-20/100', data.subarray(10, 20)],
+  ])('%s %s → %d', async (path, range, status, contentRange, body) => {
+    const res = await t.platform.http.request({ url: `${srv.url}${path}`, headers: [['Range', range]] });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect((await read(res)).equals(body)).toBe(true);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
