@@ -1,0 +1,94 @@
+import * as net from 'node:net';
+import { randomBytes } from 'node:crypto';
+
+import { setLogEnabled } from '../../utils/log';
+import type { LocalRequest, LocalServerHandle } from '../types';
+import { LoopbackServer, type TcpLike } from './loopback_server';
+
+// node:net has the same surface as react-native-tcp-socket.
+const tcp = net as unknown as TcpLike;
+const server = new LoopbackServer(tcp, (n) => new Uint8Array(randomBytes(n)));
+
+/** One raw exchange: what the server wrote until it closed. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => sock.write(request));
+    const parts: Buffer[] = [];
+    sock.on('data', (d) => parts.push(d));
+    sock.on('error', reject);
+    sock.on('close', () => resolve(Buffer.concat(parts).toString('latin1')));
+  });
+}
+
+let handle: LocalServerHandle | null = null;
+beforeAll(() => setLogEnabled(false));
+afterAll(() => setLogEnabled(true));
+afterEach(async () => {
+  await handle?.close();
+  handle = null;
+});
+
+describe('LoopbackServer', () => {
+  test('serves the token path on 127.0.0.1 and hands the handler the rest of the path', async () => {
+    const seen: LocalRequest[] = [];
+    handle = await server.start(async (req, res) => {
+      seen.push(req);
+      res.writeHead(206, { 'Content-Type': 'audio/mp4', 'Content-Length': '5' });
+      await res.write(new TextEncoder().encode('hello'));
+      res.end();
+    });
+    expect(handle.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
+    const res = await fetch(`${handle.baseUrl}track?id=7`, { headers: { Range: 'bytes=0-4' } });
+    expect(res.status).toBe(206);
+    expect(await res.text()).toBe('hello');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.method).toBe('GET');
+    expect(seen[0]!.path).toBe('/track?id=7');
+    expect(seen[0]!.headers.range).toBe('bytes=0-4');
+  });
+
+  test.each([
+    ['another token', (port: number) => `GET /${'0'.repeat(32)}/x HTTP/1.1\r\nHost: a\r\n\r\n`, '404'],
+    ['no token', () => 'GET /x HTTP/1.1\r\nHost: a\r\n\r\n', '404'],
+    ['a broken request line', () => 'HELLO\r\n\r\n', '400'],
+    ['an endless head', () => `GET / HTTP/1.1\r\nX: ${'a'.repeat(20_000)}`, '431'],
+  ])('%s never reaches the handler', async (_name, request, status) => {
+    const handler = jest.fn();
+    handle = await server.start(handler);
+    const port = Number(new URL(handle.baseUrl).port);
+    const answer = await rawExchange(port, request(port));
+    expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  test('a large body arrives whole through a slow reader', async () => {
+    const data = new Uint8Array(randomBytes(3 * 1024 * 1024));
+    handle = await server.start(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(data.length) });
+      for (let at = 0; at < data.length; at += 64 * 1024) await res.write(data.subarray(at, at + 64 * 1024));
+      res.end();
+    });
+    const res = await fetch(`${handle.baseUrl}big`);
+    const reader = res.body!.getReader();
+    const got: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      got.push(value);
+      if (got.length % 8 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(Buffer.compare(Buffer.concat(got), Buffer.from(data))).toBe(0);
+  });
+
+  test('a handler failure before the head answers 500; header values cannot add lines', async () => {
+    handle = await server.start((req, res) => {
+      if (req.path === '/fail') throw new Error('boom');
+      res.writeHead(200, { 'X-Evil': 'a\r\nSet-Cookie: x=1', 'Content-Length': '0' });
+      res.end();
+    });
+    expect((await fetch(`${handle.baseUrl}fail`)).status).toBe(500);
+    const ok = await fetch(`${handle.baseUrl}ok`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('set-cookie')).toBeNull();
+  });
+});
