@@ -48,7 +48,7 @@ describe('LoopbackServer', () => {
   });
 
   test.each([
-    ['another token', (port: number) => `GET /${'0'.repeat(32)}/x HTTP/1.1\r\nHost: a\r\n\r\n`, '404'],
+    ['another token', () => `GET /${'0'.repeat(32)}/x HTTP/1.1\r\nHost: a\r\n\r\n`, '404'],
     ['no token', () => 'GET /x HTTP/1.1\r\nHost: a\r\n\r\n', '404'],
     ['a broken request line', () => 'HELLO\r\n\r\n', '400'],
     ['an endless head', () => `GET / HTTP/1.1\r\nX: ${'a'.repeat(20_000)}`, '431'],
@@ -56,7 +56,7 @@ describe('LoopbackServer', () => {
     const handler = jest.fn();
     handle = await server.start(handler);
     const port = Number(new URL(handle.baseUrl).port);
-    const answer = await rawExchange(port, request(port));
+    const answer = await rawExchange(port, request());
     expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
     expect(handler).not.toHaveBeenCalled();
   });
