@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { installPlatform } from './src/platform/install';
-import { AppRoot } from './src/main';
+import { AppRoot, main } from './src/main';
 
 installPlatform();
 registerRootComponent(AppRoot);
+void main();

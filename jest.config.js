@@ -5,6 +5,7 @@ const esmPackages = [
   'node-html-parser',
   '@xmldom/xmldom',
   'whatwg-mimetype',
+  '@material/material-color-utilities',
 ].join('|');
 
 module.exports = {

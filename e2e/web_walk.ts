@@ -1,0 +1,148 @@
+/**
+ * Walks the exported web preview in headless Chromium: splash → home → settings → language
+ * sheet, in English, then in Arabic, checking texts and direction and writing screenshots to
+ * e2e/screenshots/. Expects `dist/web` from `npm run export:web`.
+ *
+ *   npx tsx e2e/web_walk.ts [--dist dist/web]
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import { KV_TEXTS, type KVTextKey } from '../src/strings';
+import { serveStatic } from './static_server';
+
+const root = path.resolve(__dirname, '..');
+const distArg = process.argv.indexOf('--dist');
+const dist = path.resolve(root, distArg > 0 ? process.argv[distArg + 1] : 'dist/web');
+const shots = path.join(root, 'e2e', 'screenshots');
+
+function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (apt-get install -y chromium)');
+}
+
+type Lang = 'en' | 'ar';
+const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
+
+async function expectText(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function byTestId(page: Page, id: string, timeout = 10_000) {
+  const el = page.locator(`[data-testid="${id}"]`).first();
+  await el.waitFor({ state: 'visible', timeout });
+  return el;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  console.log(`  screenshot ${name}.png`);
+}
+
+async function rootDirection(page: Page): Promise<string> {
+  const el = await byTestId(page, 'kavello-root');
+  return el.evaluate((node) => getComputedStyle(node).direction);
+}
+
+async function walk(page: Page, base: string, lang: Lang): Promise<void> {
+  console.log(`walk (${lang})`);
+  await page.goto(base);
+  await byTestId(page, 'splash-screen');
+  await expectText(page, t('splashTagline', lang));
+  await expectText(page, t('tagFastSecure', lang));
+  await shot(page, `splash-${lang}`);
+  if ((await rootDirection(page)) !== (lang === 'ar' ? 'rtl' : 'ltr'))
+    throw new Error(`direction is not ${lang}`);
+
+  await byTestId(page, 'home-placeholder', 15_000);
+  await page.waitForTimeout(400);
+  await shot(page, `home-${lang}`);
+
+  await (await byTestId(page, 'open-settings')).click();
+  await byTestId(page, 'settings-panel');
+  for (const key of [
+    'settingsTitle',
+    'autoSaveGallery',
+    'autoOpenAfterDownload',
+    'showQualityPicker',
+    'languageLabel',
+    'saveLabel',
+  ] as const) {
+    await expectText(page, t(key, lang));
+  }
+  await expectText(page, t('qualityHd', lang));
+  await expectText(page, lang === 'ar' ? 'العربية' : 'English');
+  await page.waitForTimeout(400);
+  await shot(page, `settings-${lang}`);
+
+  await (await byTestId(page, 'link-language')).click();
+  await byTestId(page, 'language-sheet');
+  await expectText(page, t('chooseLanguage', lang));
+  await page.waitForTimeout(400);
+  await shot(page, `language-sheet-${lang}`);
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    throw new Error(`no web build in ${dist}; run npm run export:web`);
+  fs.mkdirSync(shots, { recursive: true });
+  const server = await serveStatic(dist);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kavello-chromium-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(userData, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const errors: string[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => errors.push(String(e)));
+
+    await walk(page, server.url, 'en');
+    // Choosing Arabic switches the open panel at once, without a reload.
+    await (await byTestId(page, 'language-ar')).click();
+    await expectText(page, t('settingsTitle', 'ar'));
+    if ((await rootDirection(page)) !== 'rtl') throw new Error('direction did not switch to rtl');
+    await page.waitForTimeout(400);
+    await shot(page, 'settings-switched-ar');
+
+    // The choice is stored: a fresh start comes up in Arabic.
+    await walk(page, server.url, 'ar');
+    await (await byTestId(page, 'language-en')).click();
+    await expectText(page, t('settingsTitle', 'en'));
+    if ((await rootDirection(page)) !== 'ltr') throw new Error('direction did not switch back to ltr');
+
+    if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+    console.log('web walk passed');
+  } finally {
+    await context.close();
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
+
+import { setUpdateScreenShowing } from './remote_config';
+
+/** How a route comes in: the platform's page transition, a 250 ms fade, or none. */
+export type RouteTransition = 'page' | 'fade' | 'none';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Update: { transition?: RouteTransition } | undefined;
+  Home: { transition?: RouteTransition } | undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The one root navigator; reached from outside the tree (lifecycle observer, task removal). */
+export const appNavigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+const fadeSpec = { animation: 'timing' as const, config: { duration: 250 } };
+
+/** Stack options for a route that asked for a particular entrance. */
+export function transitionOptions(transition: RouteTransition | undefined): StackNavigationOptions {
+  switch (transition) {
+    case 'fade':
+      return {
+        cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+        transitionSpec: { open: fadeSpec, close: fadeSpec },
+      };
+    case 'none':
+      return { animation: 'none' };
+    default:
+      return {};
+  }
+}
+
+/** Makes `name` the only route of the stack. False when there is no navigator yet. */
+export function replaceStackWith(name: 'Update' | 'Home', transition: RouteTransition = 'page'): boolean {
+  if (!appNavigatorKey.isReady()) return false;
+  appNavigatorKey.reset({ index: 0, routes: [{ name, params: { transition } }] });
+  return true;
+}
+
+function rootTopRouteName(): string | undefined {
+  const s = appNavigatorKey.isReady() ? appNavigatorKey.getRootState() : undefined;
+  return s?.routes[s.index]?.name;
+}
+
+/**
+ * Opens the forced-update screen through `navigate`, holding `updateScreenShowing` while it
+ * does. When the update screen did not end up on top the flag is cleared again, so a failed
+ * navigation cannot switch the forced update off for the rest of the run.
+ */
+export function openUpdateScreen(
+  navigate: () => boolean | void = () => replaceStackWith('Update'),
+  topRouteName: () => string | undefined = rootTopRouteName,
+): boolean {
+  setUpdateScreenShowing(true);
+  try {
+    if (navigate() !== false && topRouteName() === 'Update') return true;
+  } catch {
+    // Falls through: the screen is not showing.
+  }
+  setUpdateScreenShowing(false);
+  return false;
+}
+
+/** Pops until the first route of the stack is on top; nothing without a navigator. */
+export function popToFirstRoute(): void {
+  if (!appNavigatorKey.isReady()) return;
+  const state = appNavigatorKey.getRootState();
+  if (state && state.index > 0) appNavigatorKey.dispatch({ type: 'POP_TO_TOP' });
+}

@@ -1,0 +1,309 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import Svg, {
+  ClipPath,
+  Defs,
+  G,
+  LinearGradient,
+  Path,
+  RadialGradient,
+  Rect,
+  Stop,
+  Text as SvgText,
+} from 'react-native-svg';
+
+import { fontFamilies, palette } from '../theme';
+
+const AnimatedG = Animated.createAnimatedComponent(G);
+
+/** The warm near-black vertical gradient behind the foundation screens. */
+export function WarmBackground() {
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+      <Defs>
+        <LinearGradient id="warm-bg" x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={palette.bgTop} />
+          <Stop offset="0.55" stopColor={palette.bgMid} />
+          <Stop offset="1" stopColor={palette.bgBottom} />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill="url(#warm-bg)" />
+    </Svg>
+  );
+}
+
+/**
+ * A circular gold glow whose centre opacity breathes: 0.08 + 0.08 × pulse, fading to
+ * transparent at its edge.
+ */
+export function BreathingGlow({ pulse, size }: { pulse: Animated.Value; size: number }) {
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.08, 0.16] });
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
+      <Animated.View style={{ width: size, height: size, opacity }}>
+        <Svg width={size} height={size}>
+          <Defs>
+            <RadialGradient id="gold-glow" cx="50%" cy="50%" r="50%">
+              <Stop offset="0" stopColor={palette.gold} stopOpacity={1} />
+              <Stop offset="1" stopColor={palette.gold} stopOpacity={0} />
+            </RadialGradient>
+          </Defs>
+          <Rect x="0" y="0" width={size} height={size} fill="url(#gold-glow)" />
+        </Svg>
+      </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * The diagonal light band of the shimmer, in the coordinates of a child w × h, with the band
+ * centred on the child (c = 0); moving it by w·c/2 places it at c.
+ */
+function ShimmerBandDefs({ id, w, h }: { id: string; w: number; h: number }) {
+  return (
+    <LinearGradient
+      id={id}
+      gradientUnits="userSpaceOnUse"
+      x1={w * 0.25}
+      y1={h * 0.3}
+      x2={w * 0.75}
+      y2={h * 0.7}
+    >
+      <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0} />
+      <Stop offset="0.35" stopColor="#FFFFFF" stopOpacity={0x33 / 255} />
+      <Stop offset="0.5" stopColor="#FFE6B5" stopOpacity={0x88 / 255} />
+      <Stop offset="0.65" stopColor="#FFFFFF" stopOpacity={0x33 / 255} />
+      <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+    </LinearGradient>
+  );
+}
+
+/** Band offset in pixels for shimmer value t: centre c = 3.4 t − 1.2 across the width. */
+function shimmerOffset(shimmer: Animated.Value, w: number) {
+  return shimmer.interpolate({ inputRange: [0, 1], outputRange: [(w * -1.2) / 2, (w * 2.2) / 2] });
+}
+
+/** Band painted only where `clip` (the child's own shapes) has paint. */
+function ShimmerLayer({
+  id,
+  w,
+  h,
+  shimmer,
+  clip,
+}: {
+  id: string;
+  w: number;
+  h: number;
+  shimmer: Animated.Value;
+  clip: ReactNode;
+}) {
+  return (
+    <>
+      <Defs>
+        <ShimmerBandDefs id={`${id}-band`} w={w} h={h} />
+        <ClipPath id={`${id}-clip`}>{clip}</ClipPath>
+      </Defs>
+      <G clipPath={`url(#${id}-clip)`}>
+        <AnimatedG x={shimmerOffset(shimmer, w)}>
+          <Rect x={-w * 2} y={0} width={w * 5} height={h} fill={`url(#${id}-band)`} />
+        </AnimatedG>
+      </G>
+    </>
+  );
+}
+
+const LOGO_REAR = 'M9 9 L9 90 L72 90 L72 99 L9 99 C4 99 0 95 0 90 L0 27 L9 27 Z';
+const LOGO_PLAY = 'M54 31 L54 59 L78 45 Z';
+
+/** The logo: a front card with a play symbol and the exposed edges of a card behind it. */
+export function AppLogo({ size = 56, color = palette.gold }: { size?: number; color?: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 108 108" testID="app-logo">
+      <Path d={LOGO_REAR} fill={color} />
+      <Rect
+        x={36}
+        y={9}
+        width={63}
+        height={72}
+        rx={9}
+        ry={9}
+        fill="none"
+        stroke={color}
+        strokeWidth={7}
+        strokeLinejoin="round"
+      />
+      <Path d={LOGO_PLAY} fill={color} />
+    </Svg>
+  );
+}
+
+/** The emblem: a rounded square with a gold rim and a dark face, the shimmer running over it. */
+export function SplashEmblem({
+  pulse,
+  shimmer,
+  size = 112,
+}: {
+  pulse: Animated.Value;
+  shimmer: Animated.Value;
+  size?: number;
+}) {
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.025] });
+  const r = size * 0.27;
+  return (
+    <Animated.View
+      style={[styles.emblemShadow, { width: size, height: size, borderRadius: r, transform: [{ scale }] }]}
+    >
+      <Svg width={size} height={size}>
+        <Defs>
+          <LinearGradient id="emblem-rim" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={palette.goldLight} />
+            <Stop offset="0.5" stopColor={palette.goldMid} />
+            <Stop offset="1" stopColor={palette.goldDeep} />
+          </LinearGradient>
+          <LinearGradient id="emblem-face" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset="0" stopColor="#221A14" />
+            <Stop offset="1" stopColor="#0E0A08" />
+          </LinearGradient>
+        </Defs>
+        <Rect x={0} y={0} width={size} height={size} rx={r} ry={r} fill="url(#emblem-rim)" />
+        <Rect
+          x={2.5}
+          y={2.5}
+          width={size - 5}
+          height={size - 5}
+          rx={r - 2}
+          ry={r - 2}
+          fill="url(#emblem-face)"
+        />
+        <ShimmerLayer
+          id="emblem-shimmer"
+          w={size}
+          h={size}
+          shimmer={shimmer}
+          clip={<Rect x={0} y={0} width={size} height={size} rx={r} ry={r} />}
+        />
+      </Svg>
+      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+        <AppLogo size={56} />
+      </View>
+    </Animated.View>
+  );
+}
+
+/** "KAVELLO" in the display font, filled with the gold gradient, the shimmer over its letters. */
+export function GoldTitle({
+  text,
+  shimmer,
+  fontSize = 30,
+  letterSpacing = 3.5,
+  width = 320,
+  style,
+}: {
+  text: string;
+  shimmer: Animated.Value;
+  fontSize?: number;
+  letterSpacing?: number;
+  width?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const h = Math.round(fontSize * 1.5);
+  const glyphs = (fill: string) => (
+    <SvgText
+      x={width / 2}
+      y={fontSize * 1.1}
+      fontFamily={fontFamilies.englishDisplay}
+      fontSize={fontSize}
+      letterSpacing={letterSpacing}
+      textAnchor="middle"
+      fill={fill}
+    >
+      {text}
+    </SvgText>
+  );
+  return (
+    <View style={style} accessibilityRole="header" accessibilityLabel={text}>
+      <Svg width={width} height={h}>
+        <Defs>
+          <LinearGradient id="title-gold" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={palette.goldLight} />
+            <Stop offset="0.5" stopColor={palette.goldMid} />
+            <Stop offset="1" stopColor={palette.gold} />
+          </LinearGradient>
+        </Defs>
+        {glyphs('url(#title-gold)')}
+        <ShimmerLayer id="title-shimmer" w={width} h={h} shimmer={shimmer} clip={glyphs('#FFFFFF')} />
+      </Svg>
+    </View>
+  );
+}
+
+/** A short gold line that fades away from the text it flanks. */
+export function FadingLine({ toward, width = 28 }: { toward: 'start' | 'end'; width?: number }) {
+  const id = `fade-line-${toward}`;
+  return (
+    <Svg width={width} height={1.5}>
+      <Defs>
+        <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
+          <Stop offset="0" stopColor={palette.gold} stopOpacity={toward === 'start' ? 0 : 0.9} />
+          <Stop offset="1" stopColor={palette.gold} stopOpacity={toward === 'start' ? 0.9 : 0} />
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={width} height={1.5} fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
+/** A horizontal gold gradient bar. */
+export function GoldBar({ width, height, radius }: { width: number; height: number; radius: number }) {
+  if (width <= 0) return null;
+  return (
+    <Svg width={width} height={height}>
+      <Defs>
+        <LinearGradient id="gold-bar" x1="0" y1="0" x2="1" y2="0">
+          <Stop offset="0" stopColor={palette.goldDeep} />
+          <Stop offset="0.6" stopColor={palette.gold} />
+          <Stop offset="1" stopColor={palette.goldLight} />
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={width} height={height} rx={radius} ry={radius} fill="url(#gold-bar)" />
+    </Svg>
+  );
+}
+
+/** Runs a breathing value 0 → 1 → 0, each way over `halfMs`, for as long as the view lives. */
+export function useBreathing(halfMs: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(value, { toValue: 1, duration: halfMs, useNativeDriver: false }),
+        Animated.timing(value, { toValue: 0, duration: halfMs, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [value, halfMs]);
+  return value;
+}
+
+/** Runs a sweep value 0 → 1 over `ms`, restarting from 0, for as long as the view lives. */
+export function useSweep(ms: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(value, { toValue: 1, duration: ms, useNativeDriver: false }));
+    loop.start();
+    return () => loop.stop();
+  }, [value, ms]);
+  return value;
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  emblemShadow: {
+    shadowColor: palette.gold,
+    shadowOpacity: 0.35,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
+  },
+});
