@@ -112,7 +112,8 @@ function intMember(obj: unknown, key: string): number | null {
   return Math.trunc(n);
 }
 
-function parseVariants(text: string): MediaVariant[] {
+/** The result's "variants" text as MediaVariants; a bad entry stops the parse, keeping those before it. */
+export function parseVariants(text: string): MediaVariant[] {
   const out: MediaVariant[] = [];
   try {
     const list = jsonDecode(text);

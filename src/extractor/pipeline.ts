@@ -108,7 +108,7 @@ export async function extract(link: string, opts: ExtractOptions = {}): Promise<
       log('Lumaret', `Direct extraction failed: ${errorText(e)}`);
       lastFailure = new Exception(`Direct: ${errorText(e)}`);
     }
-    await delay(n * 300, signal);
+    await delay(n * 300, signal).catch(() => checkAbandoned(signal));
   }
 
   checkAbandoned(signal);
