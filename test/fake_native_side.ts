@@ -39,6 +39,8 @@ export class FakeNativeSide implements Channels {
   }
 
   /** Scripts the answer of channel.method (replacing an earlier script). */
+  on(channel: string, method: string, answer: (args: unknown, call: NativeCall) => unknown): this;
+  on(channel: string, method: string, answer: NativeAnswer): this;
   on(channel: string, method: string, answer: NativeAnswer): this {
     this._answers.set(key(channel, method), answer);
     return this;
