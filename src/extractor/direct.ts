@@ -18,7 +18,9 @@ export interface DirectEntry {
 
 /**
  * `_extractDirect`'s dispatch table. To plug an extractor in, import it here and set `run`
- * (or call plugDirectExtractor from the extractor's module).
+ * (or call plugDirectExtractor from the extractor's module). Wrap it in an arrow, e.g.
+ * `run: (link, ctx) => _extractTikTokDirect(link, ctx)`, so an import cycle cannot leave the
+ * entry undefined while modules load.
  */
 export const directExtractors: Readonly<Record<Exclude<PlatformType, PlatformType.unknown>, DirectEntry>> = {
   [PlatformType.tiktok]: { name: '_extractTikTokDirect', run: null },

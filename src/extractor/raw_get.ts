@@ -160,7 +160,7 @@ export async function _rawGet(
   headers: Record<string, string>,
   host: string,
   ip: string,
-  opts: RawGetOptions,
+  opts: RawGetOptions = { timeoutMs: 10_000 },
 ): Promise<RawResponse> {
   const socket: ByteDuplex = await platform().tls.connect({
     address: ip,
