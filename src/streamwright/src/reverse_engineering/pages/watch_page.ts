@@ -1,0 +1,137 @@
+import { parse } from 'node-html-parser';
+
+import { NullValueError } from '../../common/errors';
+import { webOrigin } from '../../common/settings';
+import { TransientFailureException, VideoUnavailableException } from '../../exceptions/exceptions';
+import { tryParseInt } from '../../extensions/helpers_extension';
+import { decodeJsonMap, type JsonMap } from '../../extensions/json_extension';
+import { retry } from '../../retry';
+import { VideoId } from '../../videos/video_id';
+import type { Headers, YoutubeHttpClient } from '../http_client';
+import { PlayerResponse } from '../player/player_response';
+import { extractGenericData } from './extract_json';
+import { YoutubePage } from './youtube_page';
+
+const PAGE_HEADERS: Headers = Object.freeze([
+  [
+    'User-Agent',
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36',
+  ],
+  ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
+  ['Accept-Language', 'en-us,en;q=0.5'],
+  ['Sec-Fetch-Mode', 'navigate'],
+  ['Cookie', 'PREF=hl=en&tz=UTC; SOCS=CAI; GPS=1'],
+] as const);
+
+const COOKIE = /(?:^|,)(\w.+?)=(.*?);/g;
+const YTCFG = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/;
+
+/**
+ * The cookies of the page's Set-Cookie values, joined with "," (attributes and all) and
+ * read by name=value pairs; then the fixed consent cookies over them.
+ */
+export function parseCookies(setCookies: readonly string[]): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const m of setCookies.join(',').matchAll(COOKIE)) cookies.set(m[1]!, m[2]!);
+  cookies.set('PREF', 'hl=en');
+  cookies.set('SOCS', 'CAI');
+  cookies.set('GPS', '1');
+  return cookies;
+}
+
+function digitsOrNull(text: string | undefined): string | null {
+  const d = text?.replace(/\D/g, '') ?? '';
+  return d.trim().length === 0 ? null : d;
+}
+
+/** A video's watch page: cookies, player configuration, initial data and embedded answer. */
+export class WatchPage extends YoutubePage {
+  private _ytCfg: JsonMap | null = null;
+  private _playerResponse: PlayerResponse | null = null;
+
+  constructor(
+    root: ReturnType<typeof parse>,
+    html: string,
+    /** Cookie name to value, in arrival order. */
+    readonly cookies: ReadonlyMap<string, string>,
+  ) {
+    super(root, html);
+  }
+
+  protected get pageName(): string {
+    return 'WatchPage';
+  }
+
+  /** Parses a page's text; no request. */
+  static parse(html: string, cookies: ReadonlyMap<string, string> = new Map()): WatchPage {
+    return new WatchPage(parse(html), html, cookies);
+  }
+
+  /** Loads the page for an 11-character id, retrying by the failure's cost. */
+  static get(http: YoutubeHttpClient, videoId: string): Promise<WatchPage> {
+    // Checked before the id goes into an address.
+    new VideoId(videoId);
+    const url = `${webOrigin(http.settings)}/watch?v=${videoId}&bpctr=9999999999&has_verified=1&hl=en`;
+    return retry(http, async () => {
+      const res = await http.get(url, { headers: PAGE_HEADERS, validate: true });
+      const cookies = parseCookies(res.setCookies);
+      const page = WatchPage.parse(await res.readText(), cookies);
+      if (!page.isOk) throw new TransientFailureException('Video watch page is broken.');
+      if (!page.isVideoAvailable) throw VideoUnavailableException.unavailable(videoId);
+      return page;
+    });
+  }
+
+  /** The body (or, without one, the document) holds the "player" element. */
+  get isOk(): boolean {
+    const body = this.root.querySelector('body') ?? this.root;
+    return body.getElementById('player') !== null;
+  }
+
+  get isVideoAvailable(): boolean {
+    return this.root.querySelector('meta[property="og:url"]') !== null;
+  }
+
+  get cookieString(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  /** The player configuration; a page without one is a programming error (not retried). */
+  get ytCfg(): JsonMap {
+    if (this._ytCfg === null) {
+      const m = YTCFG.exec(this.html);
+      if (m === null) throw new NullValueError('ytcfg of the watch page');
+      this._ytCfg = decodeJsonMap(m[1]!);
+    }
+    return this._ytCfg;
+  }
+
+  get playerResponse(): PlayerResponse {
+    this._playerResponse ??= extractGenericData(
+      this.scripts,
+      ['var ytInitialPlayerResponse = '],
+      (m) => new PlayerResponse(m),
+      () =>
+        new TransientFailureException(
+          'Failed to retrieve initial player response, please report this to the project GitHub page.',
+        ),
+    );
+    return this._playerResponse;
+  }
+
+  get videoLikeCount(): number {
+    return this._count(this.initialData.likesCount, 'likes', 'like-button-renderer-like-button');
+  }
+
+  get videoDislikeCount(): number {
+    return this._count(this.initialData.disLikesCount, 'dislikes', 'like-button-renderer-dislike-button');
+  }
+
+  private _count(fromData: number | null, word: string, buttonClass: string): number {
+    if (fromData !== null) return fromData;
+    const m = new RegExp(`"label"\\s*:\\s*"([\\d,\\.]+) ${word}"`).exec(this.html);
+    const text =
+      digitsOrNull(m?.[1]) ?? digitsOrNull(this.root.querySelector(`.${buttonClass}`)?.text) ?? '0';
+    return tryParseInt(text) ?? 0;
+  }
+}
