@@ -60,6 +60,8 @@ describe('_resolveJsonPath and the text form of values', () => {
     ['data->items->0->url->more', ''],
     ['', ''],
     ['toString', ''],
+    ['data->constructor', ''],
+    ['constructor', '1'],
     ['data->hasOwnProperty', ''],
   ])('%s → %s', (path, want) => {
     expect(_resolveJsonPath(doc, path)).toBe(want);
