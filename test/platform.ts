@@ -27,8 +27,8 @@ export interface TestPlatform {
   /** The real path of a device path. */
   realPath(devicePath: string): string;
   /**
-   * A new platform on the same root and prefs file, installed in place of this one:
-   * what the next run of the app would see.
+   * A new platform on the same root and prefs file, installed in place of this one: what
+   * the next run of the app would see. The host map and the secure store carry over.
    */
   restart(overrides?: Partial<TestPlatformOptions>): NodePlatform;
   /** Closes connections and servers and removes the root. */
@@ -56,7 +56,13 @@ export function installTestPlatform(opts: TestPlatformOptions = {}): TestPlatfor
     root,
     realPath: (devicePath) => t.platform.realPath(devicePath),
     restart: (overrides = {}) => {
-      t.platform = make({ ...opts, hosts: t.platform.hosts, ...overrides });
+      const previous = t.platform;
+      t.platform = make({
+        ...opts,
+        hosts: previous.hosts,
+        secureStore: previous.fakes.secureStore,
+        ...overrides,
+      });
       made.push(t.platform);
       return t.platform;
     },

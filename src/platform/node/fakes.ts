@@ -167,6 +167,9 @@ export class FakeLifecycle implements Lifecycle {
 
 export type AdKind = 'appOpen' | 'rewarded';
 
+/** After the current call, on a promise job: Jest's fake timers do not hold these back. */
+const later = (fn: () => void) => Promise.resolve().then(fn);
+
 export interface AdLoadRequest {
   kind: AdKind;
   unitId: string;
@@ -187,13 +190,13 @@ export class FakeAd implements FullScreenAd {
     this.callbacks = callbacks;
     if (this._kit.showError !== null) {
       const err = this._kit.showError;
-      queueMicrotask(() => callbacks.onFailedToShow?.(err));
+      void later(() => callbacks.onFailedToShow?.(err));
       return;
     }
     this.shown = true;
     callbacks.onShown?.();
     if (this._kit.autoComplete) {
-      queueMicrotask(() => {
+      void later(() => {
         if (this.request.kind === 'rewarded' && this._kit.autoReward) this.reward();
         this.dismiss();
       });

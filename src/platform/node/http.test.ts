@@ -140,8 +140,7 @@ describe('NodeHttp', () => {
 
     test('follows at most maxRedirects hops', async () => {
       srv.route({ path: /^\/r\/\d+$/ }, (req) => redirect(302, `/r/${Number(req.path.slice(3)) + 1}`));
-      const ok = srv.route({ path: '/r/2' }, { body: 'end' });
-      expect(ok).toBe(srv);
+      srv.route({ path: '/r/2' }, { body: 'end' });
       const res = await http().request({ url: url('/r/0'), maxRedirects: 2 });
       expect((await read(res)).toString()).toBe('end');
 

@@ -11,6 +11,8 @@ import type { HostMap } from './hosts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 5;
+/** Without a connect limit a dead address would hang for the OS's minutes; undici's own default. */
+const DEFAULT_CONNECT_MS = 10_000;
 /** Body bytes buffered ahead of the reader before the socket is paused. */
 const HIGH_WATER = 64 * 1024;
 
@@ -232,7 +234,7 @@ export class NodeHttp implements Http {
       try {
         target = hosts.resolve(opts.hostname, port);
       } catch (e) {
-        queueMicrotask(() => cb(e as Error, null));
+        void Promise.resolve().then(() => cb(e as Error, null));
         return;
       }
       // SNI and the certificate check keep the name the caller asked for.
@@ -246,9 +248,10 @@ export class NodeHttp implements Http {
         { ...opts, hostname: target.host, port: String(target.port) },
         done,
       );
-      if (connectMs != null) {
-        timer = setTimeout(() => socket.destroy(new ConnectTimeout('connect time limit')), connectMs);
-      }
+      timer = setTimeout(
+        () => socket.destroy(new ConnectTimeout('connect time limit')),
+        connectMs ?? DEFAULT_CONNECT_MS,
+      );
     };
     agent = new Agent({ connect });
     this._agents.set(key, agent);

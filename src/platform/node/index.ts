@@ -59,6 +59,8 @@ export interface NodePlatformOptions {
   release?: boolean;
   /** null: no external storage on this "device". */
   externalStorage?: string | null;
+  /** Secrets kept from an earlier "process" (the keystore outlives the app). */
+  secureStore?: FakeSecureStore;
 }
 
 export interface NodeFakes {
@@ -133,7 +135,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     lifecycle: new FakeLifecycle(),
     ads: new FakeAdsKit(),
     players: new FakePlayers(),
-    secureStore: new FakeSecureStore(),
+    secureStore: opts.secureStore ?? new FakeSecureStore(),
   };
 
   return {
