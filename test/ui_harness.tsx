@@ -1,0 +1,81 @@
+/**
+ * The root view under test: a Node platform per test, fake timers, the real navigator.
+ *
+ *   const app = await startApp({ version: '1.0.0', config: { update_force: true } });
+ */
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { KavelloApp } from '../src/main';
+import { appNavigatorKey } from '../src/navigation';
+import type { NodePlatform } from '../src/platform/node';
+import { RemoteConfig, setUpdateScreenShowing } from '../src/remote_config';
+import { setStartupHooks, type StartupHooks } from '../src/startup_hooks';
+import { AppLanguage, appLanguageNotifier } from '../src/strings';
+import type { JsonObject } from '../src/utils/json';
+import { installTestPlatform, type TestPlatform } from './platform';
+
+export interface UiTestEnv {
+  t: TestPlatform;
+  platform: NodePlatform;
+  cleanup(): Promise<void>;
+}
+
+/** Fresh process-wide state and a Node platform; call in beforeEach. */
+export function setUpUi(
+  opts: { version?: string; config?: JsonObject; languageCode?: string } = {},
+): UiTestEnv {
+  // Stream deliveries use microtasks; only timers are faked.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  const t = installTestPlatform({
+    appVersion: opts.version ?? '1.0.0',
+    languageCode: opts.languageCode ?? 'en',
+  });
+  RemoteConfig._resetForTests();
+  if (opts.config) RemoteConfig._setDataForTests(opts.config);
+  setUpdateScreenShowing(false);
+  appLanguageNotifier.value = AppLanguage.english;
+  setStartupHooks({});
+  return {
+    t,
+    platform: t.platform,
+    cleanup: async () => {
+      jest.useRealTimers();
+      await t.cleanup();
+    },
+  };
+}
+
+/** Renders the root view and lets its fonts settle. */
+export async function renderApp(hooks: StartupHooks = {}) {
+  setStartupHooks(hooks);
+  const view = render(
+    <SafeAreaProvider>
+      <KavelloApp />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return view;
+}
+
+/** Moves fake time forward in small steps, letting promises settle between them. */
+export async function advance(ms: number, step = 16): Promise<void> {
+  let left = ms;
+  while (left > 0) {
+    const d = Math.min(step, left);
+    left -= d;
+    await act(async () => {
+      jest.advanceTimersByTime(d);
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+  }
+}
+
+/** Names of the root navigator's routes, bottom to top. */
+export function routeNames(): string[] {
+  if (!appNavigatorKey.isReady()) return [];
+  return appNavigatorKey.getRootState().routes.map((r) => r.name);
+}
