@@ -77,5 +77,5 @@ export async function advance(ms: number, step = 16): Promise<void> {
 /** Names of the root navigator's routes, bottom to top. */
 export function routeNames(): string[] {
   if (!appNavigatorKey.isReady()) return [];
-  return appNavigatorKey.getRootState().routes.map((r) => r.name);
+  return appNavigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
 }
