@@ -27,23 +27,29 @@ const item = (url: string, over: Partial<ConstructorParameters<typeof MediaItem>
 
 let t: TestPlatform;
 let stats: jest.SpyInstance;
-const log: string[] = [];
 beforeAll(() => setLogEnabled(false));
 afterAll(() => setLogEnabled(true));
+// The real extractors may be plugged in; these tests script every attempt themselves.
+const platforms = Object.keys(directExtractors) as (keyof typeof directExtractors)[];
+const pluggedRuns = platforms.map((p) => directExtractors[p].run);
+const pluggedHooks = { ...pipelineHooks };
 beforeEach(() => {
+  for (const p of platforms) plugDirectExtractor(p, null);
+  Object.assign(pipelineHooks, {
+    youtubeViaBorvane: null,
+    enrichTwitterMetadata: null,
+    refreshYouTubeItem: null,
+  });
   t = installTestPlatform();
   RemoteConfig._resetForTests();
   borvane._resetShield();
   stats = jest.spyOn(StatsService, 'send').mockImplementation(() => undefined);
-  log.length = 0;
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
 });
 afterEach(async () => {
   jest.useRealTimers();
-  for (const p of Object.keys(directExtractors) as (keyof typeof directExtractors)[])
-    plugDirectExtractor(p, null);
-  pipelineHooks.youtubeViaBorvane = null;
-  pipelineHooks.enrichTwitterMetadata = null;
+  platforms.forEach((p, i) => plugDirectExtractor(p, pluggedRuns[i]));
+  Object.assign(pipelineHooks, pluggedHooks);
   fallback.mockReset();
   fallback.mockImplementation(jest.requireActual('./borvane')._extractViaBorvane);
   stats.mockRestore();
