@@ -47,7 +47,7 @@ export const deviceLauncher: Launcher = {
 
 export const deviceShare: Share = {
   async shareFiles(paths, opts) {
-    // The share sheet takes one file at a time.
+    // The share sheet takes one file at a time and no text beside it; the text titles the chooser.
     for (const path of paths) {
       await Sharing.shareAsync(toUri(path), { mimeType: opts?.mimeType, dialogTitle: opts?.text });
     }
