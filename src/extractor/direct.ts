@@ -1,5 +1,11 @@
 import type { MediaItem } from '../models';
 import { PlatformType } from '../models';
+import { _extractFacebookDirect } from './facebook';
+import { _extractInstagramDirect } from './instagram';
+import { _extractSoundCloudDirect } from './soundcloud';
+import { _extractTikTokDirect } from './tiktok';
+import { _enrichTwitterMetadata, _extractTwitterDirect } from './twitter';
+import { _extractYouTubeDirect, _extractYouTubeViaBorvane, refreshYouTubeItem } from './youtube';
 
 export interface ExtractContext {
   /** Set when the caller abandoned the extraction: stop sending requests. */
@@ -23,12 +29,12 @@ export interface DirectEntry {
  * entry undefined while modules load.
  */
 export const directExtractors: Readonly<Record<Exclude<PlatformType, PlatformType.unknown>, DirectEntry>> = {
-  [PlatformType.tiktok]: { name: '_extractTikTokDirect', run: null },
-  [PlatformType.youtube]: { name: '_extractYouTubeDirect', run: null },
-  [PlatformType.instagram]: { name: '_extractInstagramDirect', run: null },
-  [PlatformType.twitter]: { name: '_extractTwitterDirect', run: null },
-  [PlatformType.soundcloud]: { name: '_extractSoundCloudDirect', run: null },
-  [PlatformType.facebook]: { name: '_extractFacebookDirect', run: null },
+  [PlatformType.tiktok]: { name: '_extractTikTokDirect', run: _extractTikTokDirect },
+  [PlatformType.youtube]: { name: '_extractYouTubeDirect', run: _extractYouTubeDirect },
+  [PlatformType.instagram]: { name: '_extractInstagramDirect', run: _extractInstagramDirect },
+  [PlatformType.twitter]: { name: '_extractTwitterDirect', run: _extractTwitterDirect },
+  [PlatformType.soundcloud]: { name: '_extractSoundCloudDirect', run: _extractSoundCloudDirect },
+  [PlatformType.facebook]: { name: '_extractFacebookDirect', run: _extractFacebookDirect },
 };
 
 export function plugDirectExtractor(
@@ -49,7 +55,7 @@ export interface PipelineHooks {
 }
 
 export const pipelineHooks: PipelineHooks = {
-  youtubeViaBorvane: null,
-  enrichTwitterMetadata: null,
-  refreshYouTubeItem: null,
+  youtubeViaBorvane: _extractYouTubeViaBorvane,
+  enrichTwitterMetadata: _enrichTwitterMetadata,
+  refreshYouTubeItem: refreshYouTubeItem,
 };
