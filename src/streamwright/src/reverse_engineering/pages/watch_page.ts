@@ -68,7 +68,7 @@ export class WatchPage extends YoutubePage {
   }
 
   /** Loads the page for an 11-character id, retrying by the failure's cost. */
-  static get(http: YoutubeHttpClient, videoId: string): Promise<WatchPage> {
+  static async get(http: YoutubeHttpClient, videoId: string): Promise<WatchPage> {
     // Checked before the id goes into an address.
     new VideoId(videoId);
     const url = `${webOrigin(http.settings)}/watch?v=${videoId}&bpctr=9999999999&has_verified=1&hl=en`;
