@@ -13,6 +13,7 @@ import { RemoteConfig, setUpdateScreenShowing } from '../src/remote_config';
 import { setStartupHooks, type StartupHooks } from '../src/startup_hooks';
 import { AppLanguage, appLanguageNotifier } from '../src/strings';
 import type { JsonObject } from '../src/utils/json';
+import { rootOverlay } from '../src/widgets/root_overlay';
 import { installTestPlatform, type TestPlatform } from './platform';
 
 export interface UiTestEnv {
@@ -36,6 +37,7 @@ export function setUpUi(
   setUpdateScreenShowing(false);
   appLanguageNotifier.value = AppLanguage.english;
   setStartupHooks({});
+  rootOverlay.clear();
   return {
     t,
     platform: t.platform,

@@ -31,6 +31,13 @@ export class RootOverlay {
     this._notify();
   }
 
+  /** Removes every entry (a fresh start in tests). */
+  clear(): void {
+    if (this._entries.length === 0) return;
+    this._entries = [];
+    this._notify();
+  }
+
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
