@@ -70,6 +70,8 @@ const config: ExpoConfig = {
     supportEmail: env('KAVELLO_SUPPORT_EMAIL'),
     privacyBaseUrl: env('KAVELLO_PRIVACY_BASE_URL'),
     netCheckHost: env('KAVELLO_NET_CHECK_HOST', 'dns.google'),
+    // The maker's TikTok metadata service (origin, no path).
+    tiktokMetaBaseUrl: env('KAVELLO_TIKTOK_META_BASE_URL'),
   },
 };
 

@@ -1,5 +1,7 @@
 import * as borvane from './borvane';
 import * as direct from './direct';
+import * as facebook from './facebook';
+import * as instagram from './instagram';
 import * as jsonPath from './json_path';
 import * as pipeline from './pipeline';
 import * as names from './platform_names';
@@ -7,7 +9,11 @@ import * as rawGet from './raw_get';
 import * as refresh from './refresh';
 import * as results from './results';
 import * as signing from './signing';
+import * as soundcloud from './soundcloud';
 import * as steps from './steps';
+import * as tiktok from './tiktok';
+import * as twitter from './twitter';
+import * as youtube from './youtube';
 
 export type { DirectExtractor, ExtractContext, PipelineHooks } from './direct';
 export type { ExtractOptions } from './pipeline';
@@ -63,4 +69,16 @@ export class MediaExtractor {
   static readonly _preferredVideoVariant = results._preferredVideoVariant;
   static readonly _extractAllVideoVariants = results._extractAllVideoVariants;
   static readonly _extractMetadataFromPlayer = results._extractMetadataFromPlayer;
+
+  // Platform extractors
+  static readonly _extractTikTokDirect = tiktok._extractTikTokDirect;
+  static readonly _fetchTikTokMeta = tiktok._fetchTikTokMeta;
+  static readonly _extractYouTubeDirect = youtube._extractYouTubeDirect;
+  static readonly _extractYouTubeViaBorvane = youtube._extractYouTubeViaBorvane;
+  static readonly _extractTwitterDirect = twitter._extractTwitterDirect;
+  static readonly _enrichTwitterMetadata = twitter._enrichTwitterMetadata;
+  static readonly _extractFacebookDirect = facebook._extractFacebookDirect;
+  static readonly _extractInstagramDirect = instagram._extractInstagramDirect;
+  static readonly _instagramMediaId = instagram._instagramMediaId;
+  static readonly _extractSoundCloudDirect = soundcloud._extractSoundCloudDirect;
 }
