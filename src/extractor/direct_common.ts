@@ -59,25 +59,6 @@ export function schemeAndHost(url: string): { scheme: string; host: string } | n
   return m ? { scheme: m[1].toLowerCase(), host: m[2].toLowerCase() } : null;
 }
 
-/** A query parameter of an address, decoded; null when absent or the address is malformed. */
-export function queryParam(url: string, name: string): string | null {
-  const q = url.indexOf('?');
-  if (q < 0) return null;
-  const end = url.indexOf('#', q);
-  const query = url.slice(q + 1, end < 0 ? undefined : end);
-  for (const part of query.split('&')) {
-    const eq = part.indexOf('=');
-    const key = eq < 0 ? part : part.slice(0, eq);
-    try {
-      if (decodeURIComponent(key.replace(/\+/g, ' ')) !== name) continue;
-      return eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 /** Own-settings helper: a mutable settings object and its reset, for tests that point hosts at loopback. */
 export function settingsOf<T extends object>(defaults: () => T): { settings: T; reset: () => void } {
   const settings = defaults();
