@@ -98,8 +98,8 @@ export class RemoteConfig {
     try {
       const config = await RemoteConfig._fetch(timeout);
       if (!config) return;
-      const next: JsonObject = {};
-      for (const k of Object.keys(config)) next[k] = config[k];
+      // Spread defines own members, so a "__proto__" key stays a plain key.
+      const next: JsonObject = { ...config };
       RemoteConfig._data = next;
       await RemoteConfig._store(next);
     } catch {
