@@ -134,7 +134,10 @@ export class FixtureServer {
       srv._sockets.add(s);
       s.once('close', () => srv._sockets.delete(s));
     });
-    server.on('request', (req, res) => void srv._serve(req, res));
+    server.on('request', (req, res) => {
+      // A client that vanished mid-request (or a reply the socket refuses) only ends that exchange.
+      srv._serve(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
