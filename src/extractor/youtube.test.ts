@@ -285,6 +285,9 @@ describe('the backend path', () => {
     expect(item.variants.map((v) => [v.label, v.height, v.mimeType, v.isAudioOnly])).toEqual([
       ['720p · MP4 (Single file)', 720, 'video/mp4', false],
     ]);
+    expect(logs).toContain(
+      '[Lumaret] YouTube Borvane OK: variants=1 headers=1 url=https://rr1---sn.googlevideo.com/videoplayback?…',
+    );
   });
 
   test.each([

@@ -9,7 +9,7 @@ import {
 } from '../streamwright';
 import { CancelledException, Exception, errorText } from '../utils/exceptions';
 import { isJsonObject } from '../utils/json';
-import { log } from '../utils/log';
+import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import { _extractViaBorvane } from './borvane';
 import type { ExtractContext } from './direct';
@@ -359,7 +359,9 @@ export async function _extractYouTubeViaBorvane(link: string, ctx: ExtractContex
     );
   }
   const headerCount = item.streamHeaders ? Object.keys(item.streamHeaders).length : 0;
-  const shownUrl = url.length > 90 ? `${url.slice(0, 90)}...` : url;
+  // Stream addresses carry signed queries: the log line gets the address without its query.
+  const bare = redactUrl(url);
+  const shownUrl = bare.length > 90 ? `${bare.slice(0, 90)}...` : bare;
   log('Lumaret', `YouTube Borvane OK: variants=${variants.length} headers=${headerCount} url=${shownUrl}`);
   return new MediaItem({
     id: videoId || item.id,
