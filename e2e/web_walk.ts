@@ -133,6 +133,25 @@ async function main(): Promise<void> {
     await expectText(page, t('settingsTitle', 'en'));
     if ((await rootDirection(page)) !== 'ltr') throw new Error('direction did not switch back to ltr');
 
+    // A configuration that forces an update with days of grace left: the splash opens the update screen.
+    for (const lang of ['en', 'ar'] as const) {
+      await page.evaluate((code) => {
+        const config = { update_force: true, update_min_version: '9.0.0', update_grace_days: 5 };
+        localStorage.setItem('kavello:remote_config_json_v1', 's:' + JSON.stringify(config));
+        localStorage.setItem('kavello:kavello_language', 's:' + code);
+      }, lang);
+      console.log(`forced update (${lang})`);
+      await page.goto(server.url);
+      await byTestId(page, 'update-screen', 15_000);
+      await expectText(page, t('updateAvailable', lang));
+      await expectText(page, t('updateLater', lang));
+      await expectText(page, 'v9.0.0+');
+      await page.waitForTimeout(500);
+      await shot(page, `update-${lang}`);
+      await (await byTestId(page, 'update-later')).click();
+      await byTestId(page, 'home-placeholder');
+    }
+
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
     console.log('web walk passed');
   } finally {

@@ -18,7 +18,7 @@ import { platform } from '../platform';
 import { RemoteConfig, setUpdateScreenShowing } from '../remote_config';
 import type { KVStrings } from '../strings';
 import { fontFamilies, palette, useStrings } from '../theme';
-import { BreathingGlow, GoldBar, WarmBackground, useBreathing } from '../widgets/brand_art';
+import { BreathingGlow, GoldFill, WarmBackground, useBreathing } from '../widgets/brand_art';
 
 type Props = StackScreenProps<RootStackParamList, 'Update'>;
 
@@ -160,7 +160,8 @@ export function UpdateScreen(props: Props) {
           <View style={styles.versionBlock}>
             <View style={styles.versionRow}>
               <Text style={styles.versionLabel}>{kv.latestVersion}</Text>
-              <View style={styles.versionBadge}>
+              {/* Version numbers read left to right in both languages. */}
+              <View style={[styles.versionBadge, { direction: 'ltr' }]}>
                 <Text style={styles.versionBadgeText}>{`v${minVersion}+`}</Text>
               </View>
             </View>
@@ -174,9 +175,7 @@ export function UpdateScreen(props: Props) {
             onPress={() => void state._openStore()}
             style={({ pressed }) => [styles.mainButton, pressed && { opacity: 0.85 }]}
           >
-            <View style={StyleSheet.absoluteFill}>
-              <GoldBar width={1000} height={52} radius={0} />
-            </View>
+            <GoldFill />
             <MaterialIcons name="rocket-launch" size={20} color="#1A120B" />
             <Text style={styles.mainButtonText}>{kv.updateNow}</Text>
           </Pressable>

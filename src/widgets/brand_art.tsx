@@ -270,6 +270,24 @@ export function GoldBar({ width, height, radius }: { width: number; height: numb
   );
 }
 
+/** A diagonal gold gradient filling its parent, the same way round in both directions. */
+export function GoldFill() {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.ltr]} pointerEvents="none">
+      <Svg width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="gold-fill" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={palette.goldDeep} />
+            <Stop offset="0.55" stopColor={palette.gold} />
+            <Stop offset="1" stopColor={palette.goldMid} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#gold-fill)" />
+      </Svg>
+    </View>
+  );
+}
+
 /** Runs a breathing value 0 → 1 → 0, each way over `halfMs`, for as long as the view lives. */
 export function useBreathing(halfMs: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(0));
@@ -298,6 +316,7 @@ export function useSweep(ms: number): Animated.Value {
 }
 
 const styles = StyleSheet.create({
+  ltr: { direction: 'ltr' },
   center: { alignItems: 'center', justifyContent: 'center' },
   emblemShadow: {
     shadowColor: palette.gold,

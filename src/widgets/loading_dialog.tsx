@@ -85,7 +85,8 @@ function LoadingOverlayWidget() {
                 </Text>
               </>
             ) : (
-              <>
+              // Numbers read left to right in both languages.
+              <View style={styles.ltrColumn}>
                 <Text
                   style={styles.percent}
                   testID="overlay-percent"
@@ -95,7 +96,7 @@ function LoadingOverlayWidget() {
                     {`${LoadingOverlay.formatBytes(s.received)} / ${LoadingOverlay.formatBytes(s.total)}`}
                   </Text>
                 ) : null}
-              </>
+              </View>
             )}
           </View>
         </View>
@@ -208,6 +209,7 @@ const styles = StyleSheet.create({
   },
   ring: { position: 'absolute', width: DISC, height: DISC },
   inner: { alignItems: 'center', justifyContent: 'center' },
+  ltrColumn: { alignItems: 'center', direction: 'ltr' },
   connecting: { color: 'rgba(255,255,255,0.8)', fontSize: 12, fontWeight: '600', marginTop: 8 },
   percent: { color: palette.gold, fontSize: 38, fontWeight: '800', writingDirection: 'ltr' },
   bytes: { color: 'rgba(255,255,255,0.85)', fontSize: 12, marginTop: 4, writingDirection: 'ltr' },
