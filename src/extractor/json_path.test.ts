@@ -67,6 +67,11 @@ describe('_resolveJsonPath and the text form of values', () => {
     expect(_resolveJsonPath(doc, path)).toBe(want);
   });
 
+  it('reads a repeated key as its last value, in the first one’s place', () => {
+    expect(_resolveJsonPath('{"data":{"url":"old","n":1,"url":"new"}}', 'data->url')).toBe('new');
+    expect(jsonText(jsonDecode('{"a":1,"b":2,"a":[3]}'))).toBe('{a: [3], b: 2}');
+  });
+
   it('gives the empty text for text that is not JSON', () => {
     expect(_resolveJsonPath('<html>', 'a')).toBe('');
     expect(_resolveJsonPath('', 'a')).toBe('');

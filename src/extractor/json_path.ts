@@ -1,8 +1,13 @@
-import { isJsonObject, isLosslessNumber, member, parseJsonLossless, type JsonObject } from '../utils/json';
+import { parse } from 'lossless-json';
 
-/** Decodes JSON keeping numbers' text (19-digit ids, "5.0" apart from "5"). Throws on bad JSON. */
+import { isJsonObject, isLosslessNumber, member, type JsonObject } from '../utils/json';
+
+/**
+ * Decodes JSON keeping numbers' text (19-digit ids, "5.0" apart from "5"). Throws on bad JSON.
+ * A repeated key is not an error: its last value wins, as pages and interfaces expect.
+ */
 export function jsonDecode(text: string): unknown {
-  return parseJsonLossless(text);
+  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
 }
 
 /** Own-property lookup; a JSON null counts as absent. */
