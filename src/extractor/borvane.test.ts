@@ -269,6 +269,20 @@ describe('fail-over and the shield', () => {
     }
   });
 
+  it('a caller that gives up mid-request raises no shield and asks no other base', async () => {
+    primary.route({ path: '/steps' }, { stallHead: true });
+    backup.route({ path: '/api/backup/steps' }, showUrl('https://from-backup'));
+    const ctl = new AbortController();
+    const done = _extractViaBorvane(LINK, PlatformType.tiktok, { signal: ctl.signal }).catch((e) =>
+      errorText(e),
+    );
+    while (primary.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    ctl.abort();
+    expect(await done).not.toMatch(/Borvane network:/);
+    expect(primaryShieldUntil()).toBeNull();
+    expect(backup.requests).toHaveLength(0);
+  });
+
   it.each([
     ['empty', ''],
     ['equal to the primary', PRIMARY],

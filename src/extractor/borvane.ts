@@ -186,6 +186,8 @@ export async function _extractViaBorvaneWithBase(
       }
     }
     if (!answered) {
+      // Our own abort is no sign of an unreachable server: it must not arm the shield.
+      if (opts.signal?.aborted) throw new CancelledException('Extraction abandoned');
       if (isOrdinaryFailure(failure)) throw new Exception(`Borvane network: ${errorText(failure)}`);
       throw failure;
     }
