@@ -317,6 +317,10 @@ describe('the fixed-address retry over TLS', () => {
   it('sends the same signed request to the fixed address under the primary’s name', async () => {
     await setUp('byName');
     tlsServer.route({ path: '/steps' }, { ...showUrl('https://via-ip'), chunked: true, chunkSize: 7 });
+    // Every read of the clock is a second later, so headers signed anew would carry another time.
+    const start = clock.nowMs();
+    let reads = 0;
+    setClock({ nowMs: () => start + 1000 * reads++ });
     const item = await _extractViaBorvane(LINK, PlatformType.tiktok);
     expect(item.url).toBe('https://via-ip');
     const req = tlsServer.requests[0];
@@ -327,7 +331,9 @@ describe('the fixed-address retry over TLS', () => {
       `/steps?url=${ENCODED}`,
     ]);
     expect(req.header('x-signature')).toBe(hmac(KEY, url));
-    expect(req.header('x-timestamp')).toBe(String(clock.nowMs() / 1000));
+    expect(req.header('x-timestamp')).toBe(String(start / 1000));
+    const dayKey = hmac(KEY, `abcdefg${Math.floor(start / 86_400_000)}`);
+    expect(req.header('x-signature-v2')).toBe(hmac(dayKey, `${start / 1000}|GET|${url}`));
     expect(req.rawHeaders.map(([k]) => k)).toEqual([
       'Host',
       'X-Installation-Id',
@@ -352,12 +358,19 @@ describe('the fixed-address retry over TLS', () => {
     expect(primaryShieldUntil()).not.toBeNull();
   });
 
-  it('is not tried without "bv_ip" or for the backup base', async () => {
+  it.each([
+    ['without "bv_ip"', { bv_ip: '' }],
+    [
+      'for the backup base',
+      { bv_backend: PRIMARY, bv_backend_backup: 'https://bk.example/api/backup', bv_ip: '127.0.0.1' },
+    ],
+  ])('is not tried %s', async (_n, over) => {
     await setUp('byName');
-    tlsServer.route({ path: '/api/backup/steps' }, showUrl('https://via-ip'));
-    config({ bv_backend: PRIMARY, bv_backend_backup: 'https://bk.example/api/backup', bv_ip: '127.0.0.1' });
+    tlsServer.route({ path: /steps/ }, showUrl('https://via-ip'));
+    config({ bv_backend: 'https://bv.example', bv_ip: '127.0.0.1', bv_backend_backup: '', ...over });
+    const connect = jest.spyOn(t.platform.tls, 'connect');
     await expect(_extractViaBorvane(LINK, PlatformType.tiktok)).rejects.toThrow(/^Borvane network: /);
-    expect(tlsServer.requests).toHaveLength(0);
+    expect(connect).not.toHaveBeenCalled();
   });
 });
 
