@@ -367,7 +367,7 @@ describe('the fixed-address retry over TLS', () => {
   ])('is not tried %s', async (_n, over) => {
     await setUp('byName');
     tlsServer.route({ path: /steps/ }, showUrl('https://via-ip'));
-    config({ bv_backend: 'https://bv.example', bv_ip: '127.0.0.1', bv_backend_backup: '', ...over });
+    config({ bv_backend: 'https://bv.example', bv_backend_backup: '', ...over });
     const connect = jest.spyOn(t.platform.tls, 'connect');
     await expect(_extractViaBorvane(LINK, PlatformType.tiktok)).rejects.toThrow(/^Borvane network: /);
     expect(connect).not.toHaveBeenCalled();
