@@ -28,6 +28,7 @@ describe('readRawResponse', () => {
       'line1\r\nline2',
     ],
     ['an unreadable status line gives 0', 'HTP/1.1 200 OK\r\n\r\nbody', 0, 'body'],
+    ['the code is found anywhere in the status line', ' \tHTTP/1.1  204 No\r\n\r\n', 204, ''],
   ])('%s', async (_n, wire, status, body) => {
     for (const every of [1, 7, 4096]) {
       const res = await readRawResponse(chunks(split(wire, every)), 1024);

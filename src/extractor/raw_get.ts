@@ -122,7 +122,7 @@ export async function readRawResponse(src: AsyncIterable<Uint8Array>, cap: numbe
   const reader = new ByteReader(src);
   const statusLine = await reader.readLine(MAX_HEAD_BYTES);
   if (statusLine === null) throw new RawHttpException('Connection closed before the status line');
-  const m = /^HTTP\/\d+\.\d+\s+(\d+)/.exec(statusLine);
+  const m = /HTTP\/\d+\.\d+\s+(\d+)/.exec(statusLine);
   const status = m ? Number(m[1]) : 0;
   const headers = new Map<string, string>();
   for (;;) {
