@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppSettings } from '../app_settings';
@@ -31,11 +31,21 @@ export function HomePlaceholder() {
     if (drawerOpen) Animated.timing(slide, { toValue: 1, duration: 240, useNativeDriver: true }).start();
   }, [drawerOpen, slide]);
 
-  const closeDrawer = () => {
+  const closeDrawer = useCallback(() => {
     Animated.timing(slide, { toValue: 0, duration: 200, useNativeDriver: true }).start(() =>
       setDrawerOpen(false),
     );
-  };
+  }, [slide]);
+
+  // Back closes an open drawer first.
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDrawer();
+      return true;
+    });
+    return () => sub.remove();
+  }, [drawerOpen, closeDrawer]);
 
   const offscreen = rtl ? drawerWidth : -drawerWidth;
 

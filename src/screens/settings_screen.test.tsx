@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppSettings, VideoQuality } from '../app_settings';
@@ -160,10 +161,13 @@ describe('language sheet', () => {
     expect(screen.getByText('العربية')).toBeTruthy();
   });
 
-  it('changes nothing when dismissed', async () => {
+  it.each([
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('language-sheet-backdrop'))],
+    ['back', () => DeviceEventEmitter.emit('hardwareBackPress')],
+  ])('changes nothing when dismissed by %s', async (_n, dismiss) => {
     const { prefs } = await openPanel();
     act(() => fireEvent.press(screen.getByTestId('link-language')));
-    await act(async () => fireEvent.press(screen.getByTestId('language-sheet-backdrop')));
+    await act(async () => dismiss());
     expect(screen.queryByTestId('language-sheet')).toBeNull();
     expect(appLanguageNotifier.value).toBe(AppLanguage.english);
     expect(prefs.containsKey('kavello_language')).toBe(false);

@@ -1,6 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Fragment, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppSettings, VideoQuality } from '../app_settings';
@@ -374,6 +384,14 @@ function LanguageSheet({ onPick }: { onPick: (code?: 'ar' | 'en') => void }) {
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 220, useNativeDriver: true }).start();
   }, [slide]);
+  // Back closes the sheet without a choice, as a modal sheet does.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onPick();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onPick]);
   return (
     <View style={StyleSheet.absoluteFill} testID="language-sheet">
       <Pressable
