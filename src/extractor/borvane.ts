@@ -9,7 +9,7 @@ import { fetchText, type TextResponse } from './http';
 import { jsonDecode, jsonText, own } from './json_path';
 import { _platformName } from './platform_names';
 import { _rawGet, type RawResponse } from './raw_get';
-import { bvBackend, bvBackendBackup, bvIp } from './settings';
+import { _bvBackend, _bvIp, bvBackendBackup } from './settings';
 import { _commonHeaders, _sign, _v2Headers } from './signing';
 import { sendStat } from './stats';
 import { _executeDslSteps } from './steps';
@@ -168,8 +168,8 @@ export async function _extractViaBorvaneWithBase(
   } catch (e) {
     let failure: unknown = e;
     let answered: RawResponse | null = null;
-    const ip = bvIp();
-    if (isDnsFailure(e) && ip && base === bvBackend() && !opts.signal?.aborted) {
+    const ip = _bvIp();
+    if (isDnsFailure(e) && ip && base === _bvBackend() && !opts.signal?.aborted) {
       const ctl = new AbortController();
       const onAbort = () => ctl.abort(opts.signal?.reason);
       opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -203,7 +203,7 @@ export async function _extractViaBorvaneWithBase(
   if (steps !== undefined && !Array.isArray(steps)) throw new TypeError('Borvane steps are not a list');
   if (!steps || steps.length === 0) throw new Exception('Borvane returned no steps');
   log('Lumaret', `Got ${steps.length} DSL steps`);
-  sendStat(base === bvBackend() ? 'extract_primary' : 'extract_backup');
+  sendStat(base === _bvBackend() ? 'extract_primary' : 'extract_backup');
 
   const result = await _executeDslSteps(steps, platform, link, { signal: opts.signal });
   const resultUrl = result.get('url');
@@ -237,7 +237,7 @@ export async function _extractViaBorvane(
   platform: PlatformType,
   opts: BorvaneOptions = {},
 ): Promise<MediaItem> {
-  const primary = bvBackend();
+  const primary = _bvBackend();
   const backup = bvBackendBackup();
   const backupUsable = backup !== '' && backup !== primary;
   const shieldUp = _primaryShieldUntil !== null && nowMs() < _primaryShieldUntil;

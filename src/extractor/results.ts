@@ -60,12 +60,18 @@ function writeDecoded(result: ResultMap, key: string, value: string | undefined)
   if (decoded) result.set(key, decoded);
 }
 
+/** The play link of a download interface's answer: inside "data" when that is an object. */
+function extractPlayUrl(obj: unknown): string | undefined {
+  const data = own(obj, 'data');
+  return isJsonObject(data) ? firstOf(data, ['play', 'url', 'wmplay']) : firstOf(obj, ['play', 'url']);
+}
+
 /** Fills url, title, artist and thumbnail from a download interface's JSON answer. */
 export function _populateResultFromJson(obj: unknown, result: ResultMap): void {
   try {
+    writeDecoded(result, 'url', extractPlayUrl(obj));
     const data = own(obj, 'data');
     if (isJsonObject(data)) {
-      writeDecoded(result, 'url', firstOf(data, ['play', 'url', 'wmplay']));
       writeDecoded(result, 'title', firstOf(data, ['title']));
       const author = own(data, 'author');
       let artist: string | undefined;
@@ -79,7 +85,6 @@ export function _populateResultFromJson(obj: unknown, result: ResultMap): void {
         firstOf(data, ['cover', 'origin_cover', 'thumbnail', 'thumb', 'pic']),
       );
     } else {
-      writeDecoded(result, 'url', firstOf(obj, ['play', 'url']));
       writeDecoded(result, 'title', firstOf(obj, ['title']));
       writeDecoded(result, 'artist', firstOf(obj, ['author', 'uploader']));
       writeDecoded(result, 'thumbnail', firstOf(obj, ['cover', 'thumbnail']));

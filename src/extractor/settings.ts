@@ -2,10 +2,10 @@ import { PlatformType } from '../models';
 import { buildSetting, RemoteConfig } from '../remote_config';
 
 /** Remote settings are read anew at every use, so a configuration refresh applies to the next request. */
-export const bvBackend = (): string => RemoteConfig.bvBackend;
+export const _bvBackend = (): string => RemoteConfig.bvBackend;
 export const bvBackendBackup = (): string => RemoteConfig.bvBackendBackup;
-export const bvIp = (): string => RemoteConfig.bvIp;
-export const bvSecret = (): string => RemoteConfig.bvSecret;
+export const _bvIp = (): string => RemoteConfig.bvIp;
+export const _secret = (): string => RemoteConfig.bvSecret;
 export const bvUaMac = (): string => RemoteConfig.bvUaMac;
 
 /** The seven characters before the day number of the daily key; a build setting shared with the backend. */

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { toHex, utf8Encode } from '../utils/bytes';
 import { nowMs } from '../utils/clock';
-import { bvSecret, dayKeyPrefix } from './settings';
+import { _secret, dayKeyPrefix } from './settings';
 
 const INSTALL_ID_KEY = 'kavello_install_id';
 const ADS_INSTALL_ID_KEY = 'ads_install_id';
@@ -22,14 +22,14 @@ function hmacHex(key: string, message: string): string {
 
 /** "X-Signature": HMAC-SHA-256 of the text under the signing key's text. */
 export function _sign(text: string): string {
-  return hmacHex(bvSecret(), text);
+  return hmacHex(_secret(), text);
 }
 
 /** "X-Timestamp" and "X-Signature-V2": the day's derived key signs "seconds|method|url". */
 export function _v2Headers(method: string, url: string): Record<string, string> {
   const now = nowMs();
   const day = Math.floor(now / DAY_MS);
-  const secret = bvSecret();
+  const secret = _secret();
   const dayKey = hmacHex(secret, `${dayKeyPrefix()}${day}`);
   const timestamp = String(Math.floor(now / 1000));
   return {
