@@ -17,7 +17,6 @@ import {
 import { platform, type AppState } from './platform';
 import { RemoteConfig, updateScreenShowing } from './remote_config';
 import { HomePlaceholder } from './screens/home_placeholder';
-import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UpdateScreen } from './screens/update_screen';
 import { setStartupHooks, startupHooks, taskRemovedHook, type StartupHooks } from './startup_hooks';
@@ -28,7 +27,7 @@ import { ValueNotifier, useValueNotifier } from './utils/value_notifier';
 import { ToastHost } from './widgets/app_toast';
 import { RootOverlayHost } from './widgets/root_overlay';
 
-export { appNavigatorKey, taskRemovedHook, SettingsScreen };
+export { appNavigatorKey, taskRemovedHook };
 
 /** Watches the app's lifecycle: every return to the foreground pings statistics and re-checks the forced update. */
 export class _AppLifecycleObserver {
