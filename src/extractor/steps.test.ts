@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { PlatformType } from '../models';
 import { RemoteConfig } from '../remote_config';
 import { ManualClock, setClock } from '../utils/clock';
-import { setLogEnabled } from '../utils/log';
+import { setLogEnabled, setLogSink } from '../utils/log';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startFixtureServer, type FixtureServer } from '../../test/servers';
 import { _resetSigningCaches } from './signing';
@@ -360,6 +360,25 @@ describe('failures and limits', () => {
     ],
   ])('%s fails the run', async (_n, steps, type) => {
     await expect(run(steps)).rejects.toThrow(type);
+  });
+
+  it('logs no query of a signed link that a step picked or tested', async () => {
+    const lines: string[] = [];
+    setLogEnabled(true);
+    setLogSink((l) => lines.push(l));
+    try {
+      const signed = 'https://cdn.example/v.mp4?sig=SECRET1';
+      await run([
+        step('JSON_PATH', { json_source: JSON.stringify({ u: signed }), json_path: 'u' }),
+        step('CHECKING_IF', { checking_value: '{{latest_value}}', checking_if_contain: 'x' }),
+        step('HTTP_REQUEST', { url: '//cdn.example/v.mp4?sig=SECRET2' }),
+      ]);
+    } finally {
+      setLogSink(null);
+      setLogEnabled(false);
+    }
+    expect(lines.filter((l) => /JSON_PATH|CHECKING_IF|skipped/.test(l))).toHaveLength(3);
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
   });
 
   it('an empty program gives an empty result', async () => {

@@ -114,7 +114,7 @@ class StepRun {
   private async httpRequest(params: JsonObject): Promise<void> {
     const url = this.resolve(textParam(params, 'url', ''));
     if (!url || !url.startsWith('http')) {
-      log('Lumaret', `HTTP_REQUEST skipped: empty or invalid URL "${url}"`);
+      log('Lumaret', `HTTP_REQUEST skipped: empty or invalid URL "${redactUrl(url)}"`);
       this.latest = '';
       this.lastStatus = false;
       return;
@@ -178,7 +178,8 @@ class StepRun {
     const source = sourceGiven === undefined ? '' : this.resolve(jsonText(sourceGiven));
     this.latest = _resolveJsonPath(source || this.latest, path);
     this.lastStatus = this.latest !== '';
-    log('Lumaret', `JSON_PATH ${path} => ${cut(this.latest, 80)}`);
+    // Values are often signed links: their queries stay out of the log.
+    log('Lumaret', `JSON_PATH ${path} => ${cut(redactUrl(this.latest), 80)}`);
   }
 
   private regexPath(params: JsonObject): void {
@@ -227,7 +228,7 @@ class StepRun {
     const met = statusHolds || containHolds;
     log(
       'Lumaret',
-      `CHECKING_IF: val="${cut(value, 80)}" contain="${contain}" status="${statusText}" Met: ${met} (${skip})`,
+      `CHECKING_IF: val="${cut(redactUrl(value), 80)}" contain="${contain}" status="${statusText}" Met: ${met} (${skip})`,
     );
     return met && skip > 0 ? skip : 0;
   }
