@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import * as vm from 'node:vm';
 
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import {
@@ -302,6 +303,24 @@ describe('NodeHttp', () => {
       await expect(res).rejects.toThrow(NetworkException);
       await expect(res).rejects.toMatchObject({ code });
       expect(tlsSrv!.requests).toHaveLength(0);
+    });
+
+    test('NODE_TLS_REJECT_UNAUTHORIZED=0 does not switch the checks off', async () => {
+      // node:tls reads the real process's environment, not the copy Jest hands the test.
+      const real = vm.runInThisContext('process') as NodeJS.Process;
+      const before = real.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      const warn = jest.spyOn(real, 'emitWarning').mockImplementation(() => undefined);
+      real.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+      try {
+        await expect(httpsWith('wrongName', true)).rejects.toMatchObject({
+          code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+        });
+        expect(tlsSrv!.requests).toHaveLength(0);
+      } finally {
+        if (before === undefined) delete real.env.NODE_TLS_REJECT_UNAUTHORIZED;
+        else real.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+        warn.mockRestore();
+      }
     });
   });
 });

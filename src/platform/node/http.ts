@@ -226,7 +226,8 @@ export class NodeHttp implements Http {
     const key = connectMs ?? -1;
     let agent = this._agents.get(key);
     if (agent) return agent;
-    const base = buildConnector({ ca: this._ca, timeout: 0 });
+    // Explicit, so NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment cannot switch the checks off.
+    const base = buildConnector({ ca: this._ca, rejectUnauthorized: true, timeout: 0 });
     const hosts = this._opts.hosts;
     const connect: buildConnector.connector = (opts, cb) => {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
