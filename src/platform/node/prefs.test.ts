@@ -49,6 +49,37 @@ describe('NodePrefsStore', () => {
     expect(first.getString('later')).toBe('y');
   });
 
+  test('two stores writing the same file at once both land, and the file stays whole', async () => {
+    const file = path.join(root.path, 'prefs.json');
+    const a = await NodePrefsStore.open(file);
+    const b = await NodePrefsStore.open(file);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) writes.push(a.setInt('a', i), b.setInt('b', i));
+    await expect(Promise.all(writes)).resolves.toBeDefined();
+    const again = await NodePrefsStore.open(file);
+    // Each store writes its whole view, so the file holds one of the two, never a mix or half.
+    expect([again.getInt('a'), again.getInt('b')]).toContain(29);
+  });
+
+  test('a write issued while a reload is under way is kept, in memory and in the file', async () => {
+    const file = path.join(root.path, 'prefs.json');
+    const p = await NodePrefsStore.open(file);
+    await p.setString('old', '1');
+    const other = await NodePrefsStore.open(file);
+    await other.setString('theirs', '2');
+
+    const reloading = p.reload();
+    const writing = p.setString('mine', '3');
+    await Promise.all([reloading, writing]);
+    expect([p.getString('old'), p.getString('theirs'), p.getString('mine')]).toEqual(['1', '2', '3']);
+    const again = await NodePrefsStore.open(file);
+    expect([again.getString('old'), again.getString('theirs'), again.getString('mine')]).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+  });
+
   test('writes issued without waiting land in order', async () => {
     const file = path.join(root.path, 'prefs.json');
     const p = await NodePrefsStore.open(file);

@@ -19,6 +19,9 @@ export class NodePrefsStore implements PrefsStore {
   private _entries = new Map<string, Entry>();
   /** Writes run one after another so the file always ends with the latest state. */
   private _chain: Promise<void> = Promise.resolve();
+  /** Keys changed in memory whose change is not in the file yet, with the change's number. */
+  private readonly _unsaved = new Map<string, number>();
+  private _changes = 0;
 
   private constructor(private readonly _file: string | null) {}
 
@@ -69,26 +72,24 @@ export class NodePrefsStore implements PrefsStore {
   }
   remove(key: string): Promise<void> {
     this._entries.delete(key);
-    return this._persist();
+    return this._persist(key);
   }
 
-  async reload(): Promise<void> {
-    await this._chain;
-    if (!this._file) return;
-    let text: string;
-    try {
-      text = await fsp.readFile(this._file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
-        this._entries = new Map();
-        return;
+  /** Runs after the writes issued before it; writes issued meanwhile stay as written. */
+  reload(): Promise<void> {
+    const file = this._file;
+    if (!file) return this._chain;
+    const run = this._chain.then(async () => {
+      const next = await readEntries(file);
+      for (const key of this._unsaved.keys()) {
+        const mine = this._entries.get(key);
+        if (mine) next.set(key, mine);
+        else next.delete(key);
       }
-      throw e;
-    }
-    const raw = JSON.parse(text) as Record<string, Entry>;
-    const next = new Map<string, Entry>();
-    for (const [k, e] of Object.entries(raw)) next.set(k, { t: e.t, v: e.v });
-    this._entries = next;
+      this._entries = next;
+    });
+    this._chain = run.catch(() => undefined);
+    return run;
   }
 
   private _read(key: string, wanted: PrefType): PrefValue | null {
@@ -100,21 +101,61 @@ export class NodePrefsStore implements PrefsStore {
 
   private _write(key: string, entry: Entry): Promise<void> {
     this._entries.set(key, entry);
-    return this._persist();
+    return this._persist(key);
   }
 
-  private _persist(): Promise<void> {
+  private _persist(key: string): Promise<void> {
     const file = this._file;
     if (!file) return Promise.resolve();
-    const snapshot = JSON.stringify(Object.fromEntries(this._entries));
+    const change = ++this._changes;
+    this._unsaved.set(key, change);
     const next = this._chain.then(async () => {
-      // Temp file + rename: a crash mid-write never leaves half a file behind.
-      const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      await fsp.writeFile(tmp, snapshot);
-      await fsp.rename(tmp, file);
+      // What memory holds now: a reload that ran in between has merged the file into it.
+      const upTo = this._changes;
+      await writeAtomically(file, JSON.stringify(Object.fromEntries(this._entries)));
+      for (const [k, n] of this._unsaved) if (n <= upTo) this._unsaved.delete(k);
     });
     this._chain = next.catch(() => undefined);
     return next;
+  }
+}
+
+async function readEntries(file: string): Promise<Map<string, Entry>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw e;
+  }
+  const raw = JSON.parse(text) as Record<string, Entry>;
+  const out = new Map<string, Entry>();
+  for (const [k, e] of Object.entries(raw)) out.set(k, { t: e.t, v: e.v });
+  return out;
+}
+
+let tmpCount = 0;
+
+/**
+ * Temp file, flushed to disk, then renamed over the target: a crash mid-write leaves the old
+ * file or the new one, never half of one. Each write has its own temp name, so two stores on
+ * one file (a test's "two processes") cannot write into each other's.
+ */
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpCount}.tmp`);
+  await fsp.mkdir(dir, { recursive: true });
+  try {
+    const fh = await fsp.open(tmp, 'w');
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true });
+    throw e;
   }
 }
