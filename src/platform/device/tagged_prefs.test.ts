@@ -103,6 +103,23 @@ describe('TaggedPrefs', () => {
     expect(prefs.getString('other')).toBe('from elsewhere');
   });
 
+  test('writes and removals issued while a reload runs are not undone by it', async () => {
+    const backend = new MapBackend();
+    const prefs = await TaggedPrefs.open(backend);
+    await prefs.setString('gone', 'x');
+    backend.data.set('theirs', 's:elsewhere');
+    const reloading = prefs.reload();
+    const writing = prefs.setString('mine', 'y');
+    const removing = prefs.remove('gone');
+    expect([prefs.getString('mine'), prefs.containsKey('gone')]).toEqual(['y', false]);
+    await Promise.all([reloading, writing, removing]);
+    expect([prefs.getString('theirs'), prefs.getString('mine'), prefs.containsKey('gone')]).toEqual([
+      'elsewhere',
+      'y',
+      false,
+    ]);
+  });
+
   test('a returned list is a copy', async () => {
     const prefs = await TaggedPrefs.open(new MapBackend());
     await prefs.setStringList('l', ['a']);

@@ -78,6 +78,9 @@ export function decodeValue(raw: string): Value {
 export class TaggedPrefs implements PrefsStore {
   private readonly _values = new Map<string, Value>();
   private _chain: Promise<unknown> = Promise.resolve();
+  /** Keys whose latest change has not reached the backend yet, with that change's number. */
+  private readonly _unsaved = new Map<string, number>();
+  private _changes = 0;
 
   private constructor(private readonly _backend: KeyValueBackend) {}
 
@@ -89,8 +92,14 @@ export class TaggedPrefs implements PrefsStore {
 
   private async _load(): Promise<void> {
     const entries = await this._backend.readAll();
+    // Changes made since this load was queued are newer than what the backend has.
+    const mine = new Map([...this._unsaved.keys()].map((k) => [k, this._values.get(k)]));
     this._values.clear();
     for (const [k, raw] of entries) this._values.set(k, decodeValue(raw));
+    for (const [k, v] of mine) {
+      if (v === undefined) this._values.delete(k);
+      else this._values.set(k, v);
+    }
   }
 
   private _read(key: string, wanted: TypeName): Value['v'] | null {
@@ -130,10 +139,23 @@ export class TaggedPrefs implements PrefsStore {
     return run;
   }
 
+  /** Queues the backend side of a change to key made in memory just now. */
+  private _change(key: string, op: () => Promise<void>): Promise<void> {
+    const n = ++this._changes;
+    this._unsaved.set(key, n);
+    return this._enqueue(async () => {
+      try {
+        await op();
+      } finally {
+        if (this._unsaved.get(key) === n) this._unsaved.delete(key);
+      }
+    });
+  }
+
   private _set(key: string, value: Value): Promise<void> {
     this._values.set(key, value);
     const encoded = encodeValue(value);
-    return this._enqueue(() => this._backend.write(key, encoded));
+    return this._change(key, () => this._backend.write(key, encoded));
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -154,7 +176,7 @@ export class TaggedPrefs implements PrefsStore {
   }
   remove(key: string): Promise<void> {
     this._values.delete(key);
-    return this._enqueue(() => this._backend.remove(key));
+    return this._change(key, () => this._backend.remove(key));
   }
 
   reload(): Promise<void> {
