@@ -1,9 +1,10 @@
+import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 import { setLogEnabled } from '../../utils/log';
-import type { LocalRequest, LocalServerHandle } from '../types';
-import { LoopbackServer, type TcpLike } from './loopback_server';
+import type { LocalRequest, LocalResponse, LocalServerHandle } from '../types';
+import { LoopbackServer, type TcpLike, type TcpSocketLike } from './loopback_server';
 
 // node:net has the same surface as react-native-tcp-socket.
 const tcp = net as unknown as TcpLike;
@@ -90,5 +91,62 @@ describe('LoopbackServer', () => {
     const ok = await fetch(`${handle.baseUrl}ok`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+/**
+ * A socket as react-native-tcp-socket has it: destroy() takes effect at once, but 'close' comes
+ * later from the native side, and a write in between throws "Socket is closed.".
+ */
+class NativeLikeSocket extends EventEmitter {
+  destroyed = false;
+  readonly written: string[] = [];
+  write(data: Uint8Array): boolean {
+    if (this.destroyed) throw new Error('Socket is closed.');
+    this.written.push(Buffer.from(data).toString('latin1'));
+    return true;
+  }
+  end(): this {
+    return this;
+  }
+  destroy(): this {
+    if (this.destroyed) return this;
+    this.destroyed = true;
+    setTimeout(() => this.emit('close'), 5);
+    return this;
+  }
+}
+
+describe('LoopbackServer over a react-native-tcp-socket-like socket', () => {
+  test('writes and end after the server destroyed the socket are quiet no-ops', async () => {
+    let connect!: (s: TcpSocketLike) => void;
+    const nativeLike: TcpLike = {
+      createServer(onConnection) {
+        connect = onConnection;
+        return {
+          listen: (_opts, cb) => cb(),
+          address: () => ({ port: 4321 }),
+          close: (cb) => cb?.(),
+          on: () => undefined,
+        };
+      },
+    };
+    let gotResponse!: (r: LocalResponse) => void;
+    const response = new Promise<LocalResponse>((r) => (gotResponse = r));
+    const started = await new LoopbackServer(nativeLike, (n) => new Uint8Array(n)).start((_req, r) =>
+      gotResponse(r),
+    );
+    const socket = new NativeLikeSocket();
+    connect(socket as unknown as TcpSocketLike);
+    socket.emit('data', Buffer.from(`GET /${'00'.repeat(16)}/a HTTP/1.1\r\nHost: x\r\n\r\n`));
+    const res = await response;
+    res.writeHead(200, {});
+    await res.write(new Uint8Array([1]));
+
+    await started.close();
+    await expect(res.write(new Uint8Array([2]))).resolves.toBeUndefined();
+    expect(() => res.end()).not.toThrow();
+    expect(res.closed).toBe(true);
+    expect(socket.written).toHaveLength(2); // the head and the first chunk
   });
 });

@@ -110,17 +110,30 @@ class SocketResponse implements LocalResponse {
     this._head = utf8Encode(`${head}\r\n`);
   }
 
+  /**
+   * True when the caller may go on at once. react-native-tcp-socket throws on a write once the
+   * socket is destroyed (its 'close' comes later): that is a client gone, not a failure.
+   */
+  private _send(bytes: Uint8Array): boolean {
+    try {
+      return this._socket.write(bytes);
+    } catch {
+      this._closed = true;
+      return true;
+    }
+  }
+
   private _flushHead(): void {
     if (this._headSent) return;
     if (!this._head) this.writeHead(200, {});
     this._headSent = true;
-    this._socket.write(this._head!);
+    this._send(this._head!);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this._closed) return;
     this._flushHead();
-    if (this._socket.write(chunk)) return;
+    if (this._closed || this._send(chunk)) return;
     // Wait for the socket to drain so a slow reader holds the producer back.
     await new Promise<void>((resolve) => this._drainWaiters.push(resolve));
   }
