@@ -107,6 +107,22 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The device and web implementations sit beside node/: a relative "../node" is still the Node platform.
+  {
+    files: ['src/platform/device/**', 'src/platform/web/**'],
+    ignores: nodeAllowed,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platformNodeImports,
+            { group: ['../node', '../node/**'], message: platformNodeImports.message },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['scripts/**', '*.config.js', 'metro.config.js', 'babel.config.js', 'jest.config.js'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
