@@ -100,6 +100,20 @@ export class YoutubeResponse implements FailedExchange {
     this._raw.abort();
   }
 
+  /** Reads an answer that should have no body (HEAD) to its end, so the connection can be reused. */
+  async drain(): Promise<void> {
+    try {
+      for await (const chunk of this._raw.body) {
+        if (chunk.length > 0) {
+          this._raw.abort();
+          return;
+        }
+      }
+    } catch {
+      // The status and headers are all a HEAD answer is read for.
+    }
+  }
+
   toString(): string {
     return `(${this.statusCode})`;
   }
@@ -183,7 +197,8 @@ export class YoutubeHttpClient {
   /** The "content-length" of a HEAD answer; null when absent, not a number, or not 2xx. */
   async getContentLength(url: string): Promise<number | null> {
     const res = this._dropIfClosed(await this.send(new YoutubeRequest('HEAD', url)));
-    res.discard();
+    await res.drain();
+    this._dropIfClosed(res);
     if (res.statusCode < 200 || res.statusCode > 299) return null;
     const value = res.header('content-length')?.trim();
     if (!value || !/^\d+$/.test(value)) return null;

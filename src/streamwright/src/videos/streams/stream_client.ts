@@ -103,7 +103,7 @@ export class StreamClient {
           }
           const first = list[0]!;
           const res = await this._httpClient.send(new YoutubeRequest('HEAD', first.url));
-          res.discard();
+          await res.drain();
           if (this._httpClient.isClosed) throw new HttpClientClosedException();
           if (res.statusCode === 403) {
             throw new StreamwrightException(`Video ${videoId} returned 403 (stream: ${first.tag})`);
