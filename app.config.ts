@@ -19,6 +19,7 @@ export const buildSettingNames = {
   privacyBaseUrl: 'KAVELLO_PRIVACY_BASE_URL',
   netCheckHost: 'KAVELLO_NET_CHECK_HOST',
   adsAndroidAppId: 'KAVELLO_ADS_ANDROID_APP_ID',
+  youtubeIosApiKey: 'KAVELLO_YOUTUBE_IOS_API_KEY',
 } as const;
 
 const config: ExpoConfig = {
@@ -72,6 +73,8 @@ const config: ExpoConfig = {
     netCheckHost: env('KAVELLO_NET_CHECK_HOST', 'dns.google'),
     // The maker's TikTok metadata service (origin, no path).
     tiktokMetaBaseUrl: env('KAVELLO_TIKTOK_META_BASE_URL'),
+    // The stream client's IOS profile key: empty unless the build sets it, never logged.
+    youtubeIosApiKey: env('KAVELLO_YOUTUBE_IOS_API_KEY'),
   },
 };
 
