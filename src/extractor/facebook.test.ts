@@ -173,3 +173,17 @@ test('a failed page request fails the extraction with its own failure', async ()
 test('cleanStreamUrl undoes entities, escaped slashes and backslash-u escapes', () => {
   expect(cleanStreamUrl('https:\\/\\/a.b\\/c?x=1&amp;y=\\u00262')).toBe('https://a.b/c?x=1&y=&2');
 });
+
+test('a page of unclosed tags is read in one pass: the meta and canonical patterns do not rescan it', async () => {
+  // A megabyte of "<meta <link " took the backtracking patterns minutes, with the event loop blocked.
+  const flood = '<meta <link '.repeat(90_000);
+  on(
+    'www.facebook.com',
+    '/reel/1234567',
+    html(`"hd_src":"${CDN}/hd.mp4" ${flood}<meta property="og:title" content="Calm">`),
+  );
+  const item = await _extractFacebookDirect('https://www.facebook.com/reel/1234567');
+  // The first "<meta" still opens the one tag that ends at the first ">", as the pattern reads it.
+  expect(item).toMatchObject({ title: 'Calm', url: `${CDN}/hd.mp4` });
+  expect(item.variants).toHaveLength(1);
+});

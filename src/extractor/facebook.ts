@@ -4,9 +4,13 @@ import { Exception } from '../utils/exceptions';
 import { log } from '../utils/log';
 import {
   _macSafariUA,
+  canonicalHref,
   desktopPageHeaders,
+  firstGroup,
   firstOf,
   generatedId,
+  metaContentAfterProperty,
+  pageMeta,
   replaceAll,
   settingsOf,
 } from './direct_common';
@@ -35,27 +39,26 @@ const own_ = settingsOf<FacebookSettings>(() => ({
 export const facebookSettings = own_.settings;
 export const resetFacebookSettings = own_.reset;
 
-const HD_CANDIDATES = [
-  /"browser_native_hd_url"\s*:\s*"([^"]+)"/,
-  /"playable_url_quality_hd"\s*:\s*"([^"]+)"/,
-  /"hd_src"\s*:\s*"([^"]+)"/,
-  /"hd_src_no_ratelimit"\s*:\s*"([^"]+)"/,
+type Candidate = (html: string) => string | null;
+const group =
+  (re: RegExp): Candidate =>
+  (html) =>
+    firstGroup(re, html);
+
+const HD_CANDIDATES: Candidate[] = [
+  group(/"browser_native_hd_url"\s*:\s*"([^"]+)"/),
+  group(/"playable_url_quality_hd"\s*:\s*"([^"]+)"/),
+  group(/"hd_src"\s*:\s*"([^"]+)"/),
+  group(/"hd_src_no_ratelimit"\s*:\s*"([^"]+)"/),
 ];
-const SD_CANDIDATES = [
-  /"browser_native_sd_url"\s*:\s*"([^"]+)"/,
-  /"playable_url"\s*:\s*"([^"]+)"/,
-  /"sd_src"\s*:\s*"([^"]+)"/,
-  /"sd_src_no_ratelimit"\s*:\s*"([^"]+)"/,
-  /<meta[^>]+property="og:video(?::secure_url|:url)?"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:video(?::secure_url|:url)?"/i,
-];
-const OG_TITLE = [
-  /<meta[^>]+property="og:title"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:title"/i,
-];
-const OG_IMAGE = [
-  /<meta[^>]+property="og:image"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:image"/i,
+// The meta tags with the property first go through the linear scanner (their pattern backtracks badly).
+const SD_CANDIDATES: Candidate[] = [
+  group(/"browser_native_sd_url"\s*:\s*"([^"]+)"/),
+  group(/"playable_url"\s*:\s*"([^"]+)"/),
+  group(/"sd_src"\s*:\s*"([^"]+)"/),
+  group(/"sd_src_no_ratelimit"\s*:\s*"([^"]+)"/),
+  (html) => metaContentAfterProperty(html, ['og:video', 'og:video:secure_url', 'og:video:url']),
+  group(/<meta\s+content="([^"]*)"\s+property="og:video(?::secure_url|:url)?"/i),
 ];
 
 const hasPlayerKeys = (html: string) => html.includes('browser_native_') || html.includes('playable_url');
@@ -132,11 +135,9 @@ export async function _extractFacebookDirect(link: string, ctx: ExtractContext =
   }
 
   if (!hasPlayerKeys(html)) {
-    const m = /<link[^>]+(?:rel="canonical"[^>]+href="([^"]+)"|href="([^"]+)"[^>]+rel="canonical")/i.exec(
-      html,
-    );
-    if (m) {
-      const target = replaceAll(_decodeHtmlEntities(m[1] ?? m[2]), '\\/', '/');
+    const href = canonicalHref(html);
+    if (href !== null) {
+      const target = replaceAll(_decodeHtmlEntities(href), '\\/', '/');
       if (target.startsWith('http')) html = (await bodyIf200(target, limits.followMs, signal)) ?? html;
     }
   }
@@ -158,16 +159,16 @@ export async function _extractFacebookDirect(link: string, ctx: ExtractContext =
   }
 
   let hd: string | null = null;
-  for (const re of HD_CANDIDATES) {
-    const v = re.exec(html)?.[1];
+  for (const candidate of HD_CANDIDATES) {
+    const v = candidate(html);
     if (v) {
       hd = cleanStreamUrl(v);
       break;
     }
   }
   let sd: string | null = null;
-  for (const re of SD_CANDIDATES) {
-    const v = re.exec(html)?.[1];
+  for (const candidate of SD_CANDIDATES) {
+    const v = candidate(html);
     if (!v) continue;
     const cleaned = cleanStreamUrl(v);
     if (cleaned.startsWith('http') && cleaned !== hd) {
@@ -197,9 +198,9 @@ export async function _extractFacebookDirect(link: string, ctx: ExtractContext =
   }
   return new MediaItem({
     id: generatedId(),
-    title: _decodeHtmlEntities(firstOf(html, OG_TITLE) ?? 'Facebook video'),
+    title: _decodeHtmlEntities(pageMeta(html, 'og:title') ?? 'Facebook video'),
     artist: 'Facebook',
-    thumbnail: _decodeHtmlEntities(firstOf(html, OG_IMAGE) ?? ''),
+    thumbnail: _decodeHtmlEntities(pageMeta(html, 'og:image') ?? ''),
     url: hd ?? (sd as string),
     type: MediaType.video,
     variants,
