@@ -3,7 +3,7 @@ import { HttpTimeoutException, NetworkException } from '../../../platform/errors
 import type { HttpResponse } from '../../../platform/types';
 import { delay } from '../../../utils/clock';
 import { readBodyText } from '../../../utils/http_body';
-import { Logger, LogLevel } from '../../../utils/log';
+import { Logger, LogLevel, redactUrl } from '../../../utils/log';
 import { streamwrightSettings, type StreamwrightSettings } from '../common/settings';
 import {
   FatalFailureException,
@@ -32,12 +32,6 @@ export const defaultHeaders: Headers = Object.freeze([
   ['accept-language', 'en-US,en;q=0.5'],
 ] as const);
 
-/** Prints without the query: stream addresses carry signatures and the IOS address its key. */
-function printableUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : `${url.slice(0, cut)}?…`;
-}
-
 export class YoutubeRequest {
   constructor(
     readonly method: string,
@@ -54,8 +48,9 @@ export class YoutubeRequest {
     return null;
   }
 
+  /** Without the query: stream addresses carry signatures and the IOS address its key. */
   toString(): string {
-    return `${this.method} ${printableUrl(this.url)}`;
+    return `${this.method} ${redactUrl(this.url)}`;
   }
 }
 

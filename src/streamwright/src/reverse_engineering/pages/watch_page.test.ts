@@ -52,12 +52,15 @@ describe('extractJson', () => {
     expect(extractJson(text, 'var x = ')).toEqual(expected);
   });
 
-  test('stays linear on a long script with many closing braces after a broken object', () => {
+  test('decodes at most twice however many closing braces follow a broken object', () => {
     const text = `var x = {"a":${'['.repeat(10)}1;` + '}'.repeat(200_000);
-    const t0 = process.hrtime.bigint();
-    expect(extractJson(text, 'var x = ')).toBeNull();
-    // A quadratic step-back would decode 200k candidates.
-    expect(Number(process.hrtime.bigint() - t0) / 1e6).toBeLessThan(2000);
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      expect(extractJson(text, 'var x = ')).toBeNull();
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 
