@@ -247,6 +247,43 @@ describe('NodeHttp', () => {
     });
   });
 
+  describe('abort while connecting', () => {
+    test.each([
+      ['the caller’s signal', (ctl: AbortController) => ctl.abort(), AbortedException],
+      ['the total limit', () => undefined, HttpTimeoutException],
+    ] as const)('%s ends a TLS handshake still under way, not just the wait', async (_n, stop, type) => {
+      let serverSide: net.Socket | null = null;
+      const silent = net.createServer((s) => {
+        serverSide = s.resume();
+        s.on('error', () => undefined);
+      });
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+      t.platform.hosts.set('silent.example', (silent.address() as net.AddressInfo).port);
+      try {
+        const ctl = new AbortController();
+        const req = http().request({
+          url: 'https://silent.example/',
+          signal: ctl.signal,
+          timeouts: { connectMs: 10_000, totalMs: type === HttpTimeoutException ? 100 : undefined },
+        });
+        while (!serverSide) await new Promise((r) => setTimeout(r, 5));
+        const closed = new Promise<string>((r) => serverSide!.once('close', () => r('closed')));
+        stop(ctl);
+        await expect(req).rejects.toThrow(type);
+        // The connect limit is far off: only the stop itself can have closed the socket.
+        expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 2000))])).toBe(
+          'closed',
+        );
+        // The pool is not left waiting on the dead socket: the next request runs its own course.
+        await expect(
+          http().request({ url: 'https://silent.example/', timeouts: { connectMs: 10_000, totalMs: 50 } }),
+        ).rejects.toMatchObject({ phase: 'total' });
+      } finally {
+        silent.close();
+      }
+    });
+  });
+
   describe('transport failures', () => {
     test('dropping the connection after N bytes fails the body after exactly those bytes', async () => {
       srv.route({ path: '/drop' }, { body: Buffer.alloc(5000), dropAfterBytes: 1234 });

@@ -69,6 +69,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _failure: Error | null = null;
   private _headTimer: ReturnType<typeof setTimeout> | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The socket being connected for this exchange, until the connect completes. */
+  private _connecting: Socket | null = null;
   private readonly _chunks: Buffer[] = [];
   private _queued = 0;
   private _ended = false;
@@ -97,9 +99,19 @@ class Exchange implements Dispatcher.DispatchHandler {
     // Our own stop (abort, time limit) takes effect at once, before any buffered bytes.
     this._chunks.length = 0;
     this._queued = 0;
+    // Still connecting: undici would finish the handshake before it looks at us again. Destroying
+    // with an error makes the connector report it, so the pool does not wait on the socket.
+    this._connecting?.destroy(e);
+    this._connecting = null;
     this._controller?.abort(e);
     if (!this._headDone) this._rejectHead(e);
     this._wakeReader();
+  }
+
+  /** The connector's socket for this exchange (null once connected or failed). */
+  connecting(socket: Socket | null): void {
+    if (socket && this._failure) socket.destroy(this._failure);
+    else this._connecting = socket;
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -216,6 +228,11 @@ export interface NodeHttpOptions {
 export class NodeHttp implements Http {
   private readonly _agents = new Map<number, Agent>();
   private readonly _ca: string[] | undefined;
+  /**
+   * The exchange being handed to undici. A connection it needs is opened inside dispatch(), so
+   * the connector can tell the exchange which socket is its own.
+   */
+  private _dispatching: Exchange | null = null;
 
   constructor(private readonly _opts: NodeHttpOptions) {
     this._ca = _opts.trustedCa?.length ? [...tls.rootCertificates, ..._opts.trustedCa] : undefined;
@@ -240,8 +257,10 @@ export class NodeHttp implements Http {
       }
       // SNI and the certificate check keep the name the caller asked for.
       let timer: ReturnType<typeof setTimeout> | null = null;
+      const owner = this._dispatching;
       const done: buildConnector.Callback = (...args) => {
         if (timer) clearTimeout(timer);
+        owner?.connecting(null);
         cb(...args);
       };
       // The connector answers its socket although its type says void.
@@ -253,6 +272,7 @@ export class NodeHttp implements Http {
         () => socket.destroy(new ConnectTimeout('connect time limit')),
         connectMs ?? DEFAULT_CONNECT_MS,
       );
+      owner?.connecting(socket);
     };
     agent = new Agent({ connect });
     this._agents.set(key, agent);
@@ -350,6 +370,7 @@ export class NodeHttp implements Http {
     }
     const flat: string[] = [];
     for (const [k, v] of headers) flat.push(k, v);
+    this._dispatching = ex;
     try {
       this._agent(limits.connectMs).dispatch(
         {
@@ -371,6 +392,8 @@ export class NodeHttp implements Http {
       );
     } catch (e) {
       ex.fail(mapError(e));
+    } finally {
+      this._dispatching = null;
     }
     return ex;
   }
