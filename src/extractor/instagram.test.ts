@@ -184,6 +184,27 @@ describe('the post page', () => {
     expect(item.variants.map((v) => v.label)).toEqual(['HD · 1080p']);
   });
 
+  // About a megabyte each: the patterns rescanned the rest of the page from every start, for minutes,
+  // with the event loop blocked.
+  test.each([
+    [
+      'lists full of addresses without an extension, behind unclosed meta tags',
+      `"video_versions":[${'https:'.repeat(150_000)}],"audio_versions":[${'https:'.repeat(150_000)}] ${'<meta '.repeat(150_000)}<meta property="og:title" content="Jane on Instagram">`,
+      'Jane on Instagram',
+    ],
+    [
+      'list keys that never close',
+      '"video_versions":[ "audio_versions":[ '.repeat(25_000),
+      'Instagram video',
+    ],
+  ])('a hostile page is read in one pass: %s', async (_n, flood, title) => {
+    api(json({ items: [] }));
+    page(html(`"video_url":"${CDN}/v.mp4",${flood}`));
+    const item = await _extractInstagramDirect(LINK);
+    expect(item).toMatchObject({ title, url: `${CDN}/v.mp4` });
+    expect(rows(item)).toEqual([['HD · 1080p', 1080, 'video/mp4', false, `${CDN}/v.mp4`]]);
+  });
+
   test.each([
     ['status 429', html('slow down', 429), 'Instagram HTTP 429'],
     ['no stream', html('<meta property="og:title" content="x">'), INSTAGRAM_NO_STREAM],

@@ -4,10 +4,11 @@ import { isJsonObject } from '../utils/json';
 import { log } from '../utils/log';
 import {
   _macSafariUA,
+  addressRuns,
   desktopPageHeaders,
   firstGroup,
-  firstOf,
   generatedId,
+  pageMeta,
   replaceAll,
   settingsOf,
 } from './direct_common';
@@ -36,18 +37,8 @@ export const resetInstagramSettings = own_.reset;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const PROGRESSIVE_AUDIO = /"progressive_download_url"\s*:\s*"([^"]+)"/;
-const OG_TITLE = [
-  /<meta[^>]+property="og:title"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:title"/i,
-];
-const OG_IMAGE = [
-  /<meta[^>]+property="og:image"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:image"/i,
-];
-const OG_VIDEO = [
-  /<meta[^>]+property="og:video"[^>]+content="([^"]*)"/i,
-  /<meta\s+content="([^"]*)"\s+property="og:video"/i,
-];
+// The characters that end an address inside embedded JSON.
+const ADDRESS_END = /["\s\\]/g;
 
 /** The numeric media id of a shortcode: the code read in base 64 (URL-safe alphabet), in decimal. */
 export function _instagramMediaId(code: string): string {
@@ -55,6 +46,21 @@ export function _instagramMediaId(code: string): string {
   const base = BigInt(64);
   for (const ch of code) value = value * base + BigInt(Math.max(0, ALPHABET.indexOf(ch)));
   return value.toString();
+}
+
+/**
+ * Group 1 of the first match of `"KEY"\s*:\s*(\[[^\]]+\])`. The pattern itself rescans the rest of the
+ * page from every key when no "]" follows; here an unclosed list ends the search at once.
+ */
+function embeddedList(text: string, key: string): string | null {
+  const head = new RegExp(`"${key}"\\s*:\\s*\\[`, 'g');
+  for (let m = head.exec(text); m !== null; m = head.exec(text)) {
+    const open = m.index + m[0].length - 1;
+    const close = text.indexOf(']', open + 1);
+    if (close < 0) return null;
+    if (close > open + 1) return text.slice(open, close + 1);
+  }
+  return null;
 }
 
 function unescapeJson(s: string): string {
@@ -153,10 +159,10 @@ function audioFromDash(body: string): string | null {
 function audioFromPage(body: string): string | null {
   const progressive = firstGroup(PROGRESSIVE_AUDIO, body);
   if (progressive !== null) return progressive;
-  const versions = firstGroup(/"audio_versions"\s*:\s*(\[[^\]]+\])/, body);
+  const versions = embeddedList(body, 'audio_versions');
   if (versions !== null) {
-    const m4a = /https:[^"\s\\]+\.m4a[^"\s\\]*/.exec(_decodeHtmlEntities(versions));
-    if (m4a) return m4a[0];
+    const m4a = addressRuns(_decodeHtmlEntities(versions), 'https:', '.m4a', ADDRESS_END)[0];
+    if (m4a !== undefined) return m4a;
   }
   return audioFromDash(body);
 }
@@ -175,15 +181,15 @@ export async function _extractInstagramDirect(link: string, ctx: ExtractContext 
   });
   if (res.status !== 200) throw new Exception(`Instagram HTTP ${res.status}`);
   const body = res.body;
-  const embedded = _decodeHtmlEntities(firstGroup(/"video_versions"\s*:\s*(\[[^\]]+\])/, body) ?? '');
-  const streams = [...new Set(Array.from(embedded.matchAll(/https:[^"\s\\]+\.mp4[^"\s\\]*/g), (m) => m[0]))];
+  const embedded = _decodeHtmlEntities(embeddedList(body, 'video_versions') ?? '');
+  const streams = [...new Set(addressRuns(embedded, 'https:', '.mp4', ADDRESS_END))];
   if (streams.length === 0) {
-    const single = firstGroup(/"video_url"\s*:\s*"([^"]+)"/, body) ?? firstOf(body, OG_VIDEO);
+    const single = firstGroup(/"video_url"\s*:\s*"([^"]+)"/, body) ?? pageMeta(body, 'og:video');
     if (single) streams.push(_decodeHtmlEntities(single));
   }
   if (streams.length === 0) throw new Exception(INSTAGRAM_NO_STREAM);
 
-  const title = _decodeHtmlEntities(firstOf(body, OG_TITLE) ?? 'Instagram video');
+  const title = _decodeHtmlEntities(pageMeta(body, 'og:title') ?? 'Instagram video');
   const variants = videoVariants(streams);
   const audio = audioFromPage(body);
   log(TAG, `audio companion: ${audio !== null ? 'found' : 'none'}`);
@@ -195,7 +201,7 @@ export async function _extractInstagramDirect(link: string, ctx: ExtractContext 
     id: generatedId(),
     title,
     artist: artistOf(title),
-    thumbnail: _decodeHtmlEntities(firstOf(body, OG_IMAGE) ?? ''),
+    thumbnail: _decodeHtmlEntities(pageMeta(body, 'og:image') ?? ''),
     url: streams[0],
     type: MediaType.video,
     variants,
