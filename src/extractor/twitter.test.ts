@@ -197,6 +197,13 @@ describe('the post page', () => {
     ]);
   });
 
+  test('a megabyte of CDN addresses without a quote or ".mp4" is read in one pass', async () => {
+    // The stream pattern rescanned the rest of the run from every address: minutes, event loop blocked.
+    page(html(`"${CDN}/720x1280/l.mp4" ${'https://video.twimg.com/'.repeat(45_000)}`));
+    const item = await _extractTwitterDirect(LINK);
+    expect(labels(item)).toEqual([['1080p · Full HD', 1280, null, `${CDN}/720x1280/l.mp4`]]);
+  });
+
   test('defaults without meta tags; no stream or a refused page fails', async () => {
     page(html(`"${CDN}/a.mp4"`));
     expect(await _extractTwitterDirect(LINK)).toMatchObject({

@@ -3,7 +3,7 @@ import { RemoteConfig } from '../remote_config';
 import { Exception, errorText } from '../utils/exceptions';
 import { isJsonObject, jsonNumber } from '../utils/json';
 import { log } from '../utils/log';
-import { _androidUA, escapeRegExp, generatedId, HTML_ACCEPT, settingsOf } from './direct_common';
+import { _androidUA, addressRuns, escapeRegExp, generatedId, HTML_ACCEPT, settingsOf } from './direct_common';
 import type { ExtractContext } from './direct';
 import { fetchText } from './http';
 import { _decodeHtmlEntities, jsonDecode, jsonText, own } from './json_path';
@@ -236,11 +236,10 @@ async function fromPage(link: string, id: string, signal?: AbortSignal): Promise
       signal,
     });
     if (res.status !== 200) return null;
-    const streamRe = new RegExp(
-      `https:\\/\\/${escapeRegExp(twitterSettings.videoCdnHost)}\\/[^"]+\\.mp4[^"]*`,
-      'g',
-    );
-    const streams = [...new Set(Array.from(res.body.matchAll(streamRe), (m) => m[0]))];
+    // Every match of https://HOST/[^"]+\.mp4[^"]*, without rescanning a long run from each address in it.
+    const streams = [
+      ...new Set(addressRuns(res.body, `https://${twitterSettings.videoCdnHost}/`, '.mp4', /"/g)),
+    ];
     if (streams.length === 0) return null;
     const area = (s: string) => {
       const m = SIZE_RE.exec(s);
