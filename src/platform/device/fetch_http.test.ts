@@ -198,6 +198,35 @@ describe('time limits and abort', () => {
     await server.requestsTo('/big')[0]!.closed;
   });
 
+  test.each([
+    ['the head limit', { headMs: 40 }, null, HttpTimeoutException],
+    ['the caller signal', {}, (ctl: AbortController) => ctl.abort(), AbortedException],
+  ] as const)('%s holds even when the library misses the abort', async (_name, timeouts, stop, type) => {
+    // expo/fetch can lose a cancel that arrives before the native request has started.
+    let lateBody: { cancelled: boolean } | null = null;
+    let answer!: () => void;
+    const deaf: FetchLike = () =>
+      new Promise((resolve) => {
+        answer = () => {
+          lateBody = { cancelled: false };
+          const body = new ReadableStream<Uint8Array>({
+            cancel: () => {
+              lateBody!.cancelled = true;
+            },
+          });
+          resolve({ status: 200, url: 'http://x/', headers: new Headers(), body });
+        };
+      });
+    const ctl = new AbortController();
+    const req = new FetchHttp({ fetch: deaf }).request({ url: 'http://x/', timeouts, signal: ctl.signal });
+    stop?.(ctl);
+    await expect(req).rejects.toBeInstanceOf(type);
+    // When the answer comes after all, its body is let go.
+    answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lateBody).toEqual({ cancelled: true });
+  });
+
   test('an aborted signal refuses the request before it goes out', async () => {
     const ctl = new AbortController();
     ctl.abort();

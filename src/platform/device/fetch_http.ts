@@ -177,7 +177,7 @@ export class FetchHttp implements Http {
       for (;;) {
         const headTimer = headLimit === undefined ? null : startTimer(headLimit, headPhase);
         try {
-          res = await this._fetch(url, {
+          const pending = this._fetch(url, {
             method,
             headers,
             body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
@@ -186,6 +186,7 @@ export class FetchHttp implements Http {
             credentials: 'omit',
             signal: controller.signal,
           });
+          res = await fetchOrAbort(pending, controller.signal);
         } finally {
           stopTimer(headTimer);
         }
@@ -277,6 +278,30 @@ export class FetchHttp implements Http {
       abort,
     };
   }
+}
+
+/**
+ * The answer, or the abort's reason as soon as the exchange is aborted, even if the library
+ * misses it (expo/fetch drops a cancel that comes before its native request has started).
+ * An answer that comes after that is let go.
+ */
+function fetchOrAbort(pending: Promise<FetchResponseLike>, signal: AbortSignal): Promise<FetchResponseLike> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (res) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) res.body?.cancel().catch(() => undefined);
+        else resolve(res);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 /** A read that gives up as soon as the exchange is aborted, even if the stream does not notice. */
