@@ -1,7 +1,9 @@
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
+import { LinearGradient, Stop } from 'react-native-svg';
 
 import { openUpdateScreen } from '../navigation';
 import { RemoteConfig, updateScreenShowing } from '../remote_config';
+import { AppLanguage, appLanguageNotifier } from '../strings';
 import { setLogSink } from '../utils/log';
 import { advance, renderApp, routeNames, setUpUi, type UiTestEnv } from '../../test/ui_harness';
 
@@ -101,5 +103,38 @@ describe('splash sequence', () => {
     expect(screen.getByText(footer)).toBeTruthy();
     await advance(1300);
     expect(routeNames()).toEqual([version ? 'Update' : 'Home']);
+  });
+});
+
+describe('splash art in both directions', () => {
+  /** Opacity at the left (offset 0) and right (offset 1) end of a gradient inside `id`. */
+  function ends(id: string): [number, number] {
+    const stops = within(screen.getByTestId(id)).UNSAFE_getAllByType(Stop);
+    const at = (o: string) => Number(stops.find((s) => s.props.offset === o)!.props.stopOpacity ?? 1);
+    return [at('0'), at('1')];
+  }
+
+  it.each([
+    // The start side is the left in English and the right in Arabic; each line is clear at its outer end.
+    ['en', AppLanguage.english, [0, 0.9], [0.9, 0]],
+    ['ar', AppLanguage.arabic, [0.9, 0], [0, 0.9]],
+  ])('in %s the tagline lines fade outward', async (_n, language, startLine, endLine) => {
+    env = setUpUi();
+    appLanguageNotifier.value = language;
+    await renderApp();
+    expect(ends('fade-line-start')).toEqual(startLine);
+    expect(ends('fade-line-end')).toEqual(endLine);
+  });
+
+  it.each([
+    ['en', AppLanguage.english, ['0', '1']],
+    ['ar', AppLanguage.arabic, ['1', '0']],
+  ])('in %s the bar is brightest at its growing end', async (_n, language, [x1, x2]) => {
+    env = setUpUi();
+    appLanguageNotifier.value = language;
+    await renderApp();
+    await advance(300);
+    const gradient = within(screen.getByTestId('gold-bar')).UNSAFE_getByType(LinearGradient);
+    expect([gradient.props.x1, gradient.props.x2]).toEqual([x1, x2]);
   });
 });

@@ -161,6 +161,7 @@ export function SplashScreen(props: Props) {
     return () => state.dispose();
   }, [state]);
 
+  const rtl = kv.language === AppLanguage.arabic;
   const footer = state._versionLabel ? `${state._versionLabel} • OPALINE EDITION` : 'KAVELLO';
 
   return (
@@ -172,9 +173,9 @@ export function SplashScreen(props: Props) {
         <SplashEmblem pulse={pulse} shimmer={shimmer} />
         <GoldTitle text="KAVELLO" shimmer={shimmer} style={styles.title} />
         <View style={styles.taglineRow}>
-          <FadingLine toward="start" />
+          <FadingLine toward="start" rtl={rtl} />
           <Text style={[styles.tagline, { letterSpacing: kv.ls(2.8) }]}>{kv.splashTagline}</Text>
-          <FadingLine toward="end" />
+          <FadingLine toward="end" rtl={rtl} />
         </View>
         <SplashLoader progress={state._progressController} kv={kv} />
         <View style={{ flex: 3 }} />
@@ -202,12 +203,13 @@ function SplashLoader({ progress, kv }: { progress: Animated.Value; kv: KVString
   }, [progress]);
   const fill = v * TRACK_WIDTH;
   // Sides spelled out: the web preview does not flip start/end with the root's direction.
-  const side = kv.language === AppLanguage.arabic ? 'right' : 'left';
+  const rtl = kv.language === AppLanguage.arabic;
+  const side = rtl ? 'right' : 'left';
   return (
     <View style={styles.loader} testID="splash-loader">
       <View style={styles.track}>
         <View style={[styles.fill, { [side]: 0 }]}>
-          <GoldBar width={fill} height={3} radius={1.5} />
+          <GoldBar width={fill} height={3} radius={1.5} rtl={rtl} />
         </View>
         {v > 0.02 && v < 0.99 ? <View style={[styles.dot, { [side]: fill - 4 }]} /> : null}
       </View>

@@ -237,15 +237,27 @@ export function GoldTitle({
   );
 }
 
-/** A short gold line that fades away from the text it flanks. */
-export function FadingLine({ toward, width = 28 }: { toward: 'start' | 'end'; width?: number }) {
+/**
+ * A short gold line that fades away from the text it flanks. `toward` is the side of the text it
+ * sits on; in a right-to-left row the start side is the right, so the fade turns round with it.
+ */
+export function FadingLine({
+  toward,
+  rtl = false,
+  width = 28,
+}: {
+  toward: 'start' | 'end';
+  rtl?: boolean;
+  width?: number;
+}) {
   const id = `fade-line-${toward}`;
+  const clearAtLeft = (toward === 'start') !== rtl;
   return (
-    <Svg width={width} height={1.5}>
+    <Svg width={width} height={1.5} testID={id}>
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
-          <Stop offset="0" stopColor={palette.gold} stopOpacity={toward === 'start' ? 0 : 0.9} />
-          <Stop offset="1" stopColor={palette.gold} stopOpacity={toward === 'start' ? 0.9 : 0} />
+          <Stop offset="0" stopColor={palette.gold} stopOpacity={clearAtLeft ? 0 : 0.9} />
+          <Stop offset="1" stopColor={palette.gold} stopOpacity={clearAtLeft ? 0.9 : 0} />
         </LinearGradient>
       </Defs>
       <Rect x={0} y={0} width={width} height={1.5} fill={`url(#${id})`} />
@@ -253,13 +265,26 @@ export function FadingLine({ toward, width = 28 }: { toward: 'start' | 'end'; wi
   );
 }
 
-/** A horizontal gold gradient bar. */
-export function GoldBar({ width, height, radius }: { width: number; height: number; radius: number }) {
+/**
+ * A horizontal gold gradient bar, brightest at its leading end: the right, or the left when it
+ * grows from right to left.
+ */
+export function GoldBar({
+  width,
+  height,
+  radius,
+  rtl = false,
+}: {
+  width: number;
+  height: number;
+  radius: number;
+  rtl?: boolean;
+}) {
   if (width <= 0) return null;
   return (
-    <Svg width={width} height={height}>
+    <Svg width={width} height={height} testID="gold-bar">
       <Defs>
-        <LinearGradient id="gold-bar" x1="0" y1="0" x2="1" y2="0">
+        <LinearGradient id="gold-bar" x1={rtl ? '1' : '0'} y1="0" x2={rtl ? '0' : '1'} y2="0">
           <Stop offset="0" stopColor={palette.goldDeep} />
           <Stop offset="0.6" stopColor={palette.gold} />
           <Stop offset="1" stopColor={palette.goldLight} />
