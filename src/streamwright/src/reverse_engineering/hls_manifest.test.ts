@@ -97,3 +97,30 @@ describe('HlsManifest', () => {
     );
   });
 });
+
+describe('HLS attributes', () => {
+  const PATTERN = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
+  const byPattern = (line: string) => {
+    const out = new Map<string, string>();
+    const colon = line.indexOf(':');
+    for (const m of line.slice(colon + 1).matchAll(PATTERN)) out.set(m[1]!, m[2]!);
+    return [...out];
+  };
+  const parsed = (line: string) => [...HlsManifest.parse(`${line}\n${hlsUrl(1)}`).entries[0]!.params];
+
+  test.each([
+    '#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="a,b",RESOLUTION=1x2',
+    '#EXT-X-STREAM-INF:lower=1,X=2,ab CD=3',
+    '#EXT-X-STREAM-INF:A="unclosed,B=2,C="x"D=4',
+    '#EXT-X-STREAM-INF:A==1,=2,B=,C="",D="q"r,E=5',
+    '#EXT-X-STREAM-INF:A=1:B=2,URI="http://h/p?x=1,y=2"',
+    '#EXT-X-STREAM-INF:',
+  ])('agree with the pattern on %s', (line) => {
+    expect(parsed(line)).toEqual(byPattern(line));
+  });
+
+  test('a long run of name letters without "=" is one pass', () => {
+    const line = `#EXT-X-STREAM-INF:${'A'.repeat(300_000)},BANDWIDTH=5`;
+    expect(parsed(line)).toEqual([['BANDWIDTH', '5']]);
+  });
+});

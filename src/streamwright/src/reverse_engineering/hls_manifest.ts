@@ -8,7 +8,9 @@ import type { StreamInfoProvider } from './models/stream_info_provider';
 
 const logger = Logger.named('Streamwright.HLSManifest');
 
-const ATTRIBUTE = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
+function isNameChar(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
+}
 
 export interface HlsEntry {
   readonly params: ReadonlyMap<string, string>;
@@ -19,10 +21,37 @@ function unquote(text: string): string {
   return text.slice(1, -1);
 }
 
+/**
+ * Every NAME=value of a tag line, as the pattern ([A-Z0-9-]+)=("[^"]*"|[^,]*) finds them left
+ * to right, but in one pass: a long run of name letters without "=" would make the pattern
+ * retry at every letter of the run.
+ */
 function attributes(line: string): Map<string, string> {
-  const colon = line.indexOf(':');
   const params = new Map<string, string>();
-  for (const m of line.slice(colon + 1).matchAll(ATTRIBUTE)) params.set(m[1]!, m[2]!);
+  let pos = line.indexOf(':') + 1;
+  let noQuoteFrom = Infinity;
+  let noCommaFrom = Infinity;
+  for (let eq = line.indexOf('=', pos); eq !== -1; eq = line.indexOf('=', pos)) {
+    let start = eq;
+    while (start > pos && isNameChar(line.charCodeAt(start - 1))) start--;
+    if (start === eq) {
+      pos = eq + 1;
+      continue;
+    }
+    let end = -1;
+    if (line.charCodeAt(eq + 1) === 34 && eq + 2 < noQuoteFrom) {
+      const q = line.indexOf('"', eq + 2);
+      if (q === -1) noQuoteFrom = eq + 2;
+      else end = q + 1;
+    }
+    if (end === -1) {
+      const comma = eq + 1 < noCommaFrom ? line.indexOf(',', eq + 1) : -1;
+      if (comma === -1) noCommaFrom = Math.min(noCommaFrom, eq + 1);
+      end = comma === -1 ? line.length : comma;
+    }
+    params.set(line.slice(start, eq), line.slice(eq + 1, end));
+    pos = end;
+  }
   return params;
 }
 

@@ -24,7 +24,35 @@ const PAGE_HEADERS: Headers = Object.freeze([
 ] as const);
 
 const COOKIE = /(?:^|,)(\w.+?)=(.*?);/g;
-const YTCFG = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/;
+const YTCFG_OPEN = /ytcfg\.set\s*\(\s*\{/g;
+const CALL_END = /\s*\)\s*;/y;
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * The first match of "ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;" (group 1), found without the
+ * pattern's backtracking: once a line holds no closing "})" for one opening, no later opening
+ * on that line can have one, so a page of many unclosed openings costs one pass.
+ */
+export function findYtcfg(html: string): string | null {
+  let failedLineEnd = -1;
+  YTCFG_OPEN.lastIndex = 0;
+  for (let m = YTCFG_OPEN.exec(html); m !== null; m = YTCFG_OPEN.exec(html)) {
+    const open = YTCFG_OPEN.lastIndex - 1;
+    if (open < failedLineEnd) continue;
+    LINE_END.lastIndex = open;
+    const lineEnd = LINE_END.exec(html)?.index ?? html.length;
+    for (
+      let close = html.indexOf('}', open + 2);
+      close !== -1 && close < lineEnd;
+      close = html.indexOf('}', close + 1)
+    ) {
+      CALL_END.lastIndex = close + 1;
+      if (CALL_END.test(html)) return html.slice(open, close + 1);
+    }
+    failedLineEnd = lineEnd;
+  }
+  return null;
+}
 
 /**
  * The cookies of the page's Set-Cookie values, joined with "," (attributes and all) and
@@ -99,9 +127,9 @@ export class WatchPage extends YoutubePage {
   /** The player configuration; a page without one is a programming error (not retried). */
   get ytCfg(): JsonMap {
     if (this._ytCfg === null) {
-      const m = YTCFG.exec(this.html);
-      if (m === null) throw new NullValueError('ytcfg of the watch page');
-      this._ytCfg = decodeJsonMap(m[1]!);
+      const json = findYtcfg(this.html);
+      if (json === null) throw new NullValueError('ytcfg of the watch page');
+      this._ytCfg = decodeJsonMap(json);
     }
     return this._ytCfg;
   }
