@@ -114,6 +114,18 @@ test('title and artist keep their defaults when the track data lacks them', asyn
   });
 });
 
+test('a megabyte-long line of unfinished assignments is passed over in one pass', async () => {
+  // The hydration pattern rescanned the rest of the line from every assignment: a blocked event loop.
+  const flood = 'window.__sc_hydration = ['.repeat(50_000);
+  page(
+    html(
+      `<script>${flood}</script>\n<script>window.__sc_hydration = ${JSON.stringify([track([progressive])])};</script>client_id="${ID}"`,
+    ),
+  );
+  resolve(json({ url: 'https://x/s.mp3' }));
+  expect(await _extractSoundCloudDirect(LINK)).toMatchObject({ title: 'Sea', url: 'https://x/s.mp3' });
+});
+
 describe('failures', () => {
   const withId = `client_id="${ID}"`;
   test.each([

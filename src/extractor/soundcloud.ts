@@ -39,9 +39,32 @@ function textOf(obj: unknown, key: string): string | null {
   return v === undefined ? null : jsonText(v);
 }
 
+/**
+ * Group 1 of the first match of `window\.__sc_hydration\s*=\s*(\[.*?\]);`: from the "[" to the first "];"
+ * on the same line. The pattern rescans the rest of a long line from every assignment on it; here the
+ * next "];" and the next line end are looked up once for all of them.
+ */
+function hydrationData(page: string): string | null {
+  const head = /window\.__sc_hydration\s*=\s*\[/g;
+  const lineEnd = /[\n\r\u2028\u2029]/g;
+  let close = -2;
+  let eol = -2;
+  for (let m = head.exec(page); m !== null; m = head.exec(page)) {
+    const open = m.index + m[0].length - 1;
+    if (close !== -1 && close <= open) close = page.indexOf('];', open + 1);
+    if (close < 0) return null;
+    if (eol !== -1 && eol <= open) {
+      lineEnd.lastIndex = open + 1;
+      eol = lineEnd.exec(page)?.index ?? -1;
+    }
+    if (eol < 0 || close < eol) return page.slice(open, close + 1);
+  }
+  return null;
+}
+
 function readTrack(page: string): Track {
   const track: Track = { title: 'SoundCloud track', artist: 'SoundCloud', thumbnail: '', transcoding: null };
-  const hydration = firstGroup(/window\.__sc_hydration\s*=\s*(\[.*?\]);/, page);
+  const hydration = hydrationData(page);
   if (hydration === null) return track;
   try {
     const list = jsonDecode(hydration);
