@@ -3,7 +3,8 @@
  *
  *   const app = await startApp({ version: '1.0.0', config: { update_force: true } });
  */
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KavelloApp } from '../src/main';
@@ -80,4 +81,22 @@ export async function advance(ms: number, step = 16): Promise<void> {
 export function routeNames(): string[] {
   if (!appNavigatorKey.isReady()) return [];
   return appNavigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+/** Arabic texts drawn with letter spacing, which would pull their joined letters apart. */
+export function letterSpacedArabic(): string[] {
+  const arabic = /[\u0600-\u06FF]/;
+  return screen.UNSAFE_root.findAll((n) => n.type === 'Text')
+    .filter((n) => {
+      const style = StyleSheet.flatten(n.props.style) as { letterSpacing?: number } | undefined;
+      return (style?.letterSpacing ?? 0) !== 0;
+    })
+    .map((n) => textOf(n.props.children))
+    .filter((text) => arabic.test(text));
+}
+
+function textOf(children: unknown): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join('');
+  return '';
 }

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { AppLanguage, appLanguageNotifier } from '../strings';
 import type { JsonObject } from '../utils/json';
 import { RootOverlayHost } from '../widgets/root_overlay';
-import { setUpUi, type UiTestEnv } from '../../test/ui_harness';
+import { letterSpacedArabic, setUpUi, type UiTestEnv } from '../../test/ui_harness';
 import { SettingsScreen, supportMailUri } from './settings_screen';
 
 let env: UiTestEnv;
@@ -159,6 +159,16 @@ describe('language sheet', () => {
     expect(prefs.getString('kavello_language')).toBe('ar');
     expect(screen.getByText('الإعدادات')).toBeTruthy();
     expect(screen.getByText('العربية')).toBeTruthy();
+  });
+
+  it('spaces no Arabic text apart, in the panel or the sheet', async () => {
+    await openPanel();
+    act(() => {
+      appLanguageNotifier.value = AppLanguage.arabic;
+    });
+    act(() => fireEvent.press(screen.getByTestId('link-language')));
+    expect(screen.getByText('اختر اللغة')).toBeTruthy();
+    expect(letterSpacedArabic()).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,15 @@ import { DeviceEventEmitter } from 'react-native';
 import { openUpdateScreen } from '../navigation';
 import { RemoteConfig, updateScreenShowing } from '../remote_config';
 import type { JsonObject } from '../utils/json';
-import { advance, renderApp, routeNames, setUpUi, type UiTestEnv } from '../../test/ui_harness';
+import { AppLanguage, appLanguageNotifier } from '../strings';
+import {
+  advance,
+  letterSpacedArabic,
+  renderApp,
+  routeNames,
+  setUpUi,
+  type UiTestEnv,
+} from '../../test/ui_harness';
 
 let env: UiTestEnv;
 afterEach(async () => {
@@ -113,5 +121,14 @@ describe('forced-update screen', () => {
   ])('shows %s', async (_n, config, text) => {
     await openWith(config);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('spaces no Arabic text apart', async () => {
+    await openWith({ update_grace_days: 3 });
+    act(() => {
+      appLanguageNotifier.value = AppLanguage.arabic;
+    });
+    expect(screen.getByText('جديد')).toBeTruthy();
+    expect(letterSpacedArabic()).toEqual([]);
   });
 });

@@ -231,7 +231,7 @@ function UpdateEmblem({ pulse, kv }: { pulse: Animated.Value; kv: KVStrings }) {
         <MaterialIcons name="system-update" size={40} color={palette.gold} />
       </View>
       <View style={styles.newBadge}>
-        <Text style={styles.newBadgeText}>{kv.newBadge}</Text>
+        <Text style={[styles.newBadgeText, { letterSpacing: kv.ls(0.8) }]}>{kv.newBadge}</Text>
       </View>
     </Animated.View>
   );
@@ -309,7 +309,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: '#1E1A16',
   },
-  newBadgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '800', letterSpacing: 0.8 },
+  newBadgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '800' },
   title: { color: palette.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
   message: { color: palette.textDim, fontSize: 14, lineHeight: 21, textAlign: 'center', marginTop: 10 },
   versionBlock: {
