@@ -86,7 +86,7 @@ export function routeNames(): string[] {
 /** Arabic texts drawn with letter spacing, which would pull their joined letters apart. */
 export function letterSpacedArabic(): string[] {
   const arabic = /[\u0600-\u06FF]/;
-  return screen.UNSAFE_root.findAll((n) => n.type === 'Text')
+  return screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text')
     .filter((n) => {
       const style = StyleSheet.flatten(n.props.style) as { letterSpacing?: number } | undefined;
       return (style?.letterSpacing ?? 0) !== 0;
