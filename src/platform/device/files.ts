@@ -1,5 +1,4 @@
 import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from 'expo-file-system';
-import { applicationId } from 'expo-application';
 
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
@@ -195,15 +194,9 @@ export const deviceDirs: Dirs = {
     return fromUri(Paths.cache.uri);
   },
   async externalStorage() {
-    // The app's folder on shared storage, as Context.getExternalFilesDir names it.
-    if (!applicationId) return null;
-    const path = `/storage/emulated/0/Android/data/${applicationId}/files`;
-    try {
-      const dir = new Directory(toUri(path));
-      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-      return dir.exists ? path : null;
-    } catch {
-      return null;
-    }
+    // The app's folder on shared storage (Context.getExternalFilesDir) is outside the two folders
+    // the library treats as the app's own, and there it creates nothing that does not exist yet
+    // (java.io.File.canWrite is false for it): no file could be made there, so there is none.
+    return null;
   },
 };
