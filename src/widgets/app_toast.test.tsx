@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppLanguage, appLanguageNotifier } from '../strings';
@@ -97,5 +98,24 @@ describe('AppToast', () => {
     act(() => AppToast.show(inner!, 'panel message'));
     expect(screen.getByText('root message')).toBeTruthy();
     expect(screen.getByText('panel message')).toBeTruthy();
+  });
+
+  it.each([
+    ['a normal toast', (c: ToastContext) => AppToast.show(c, 'm'), 'check-circle', '#D5A15C'],
+    ['a success toast', (c: ToastContext) => AppToast.showSuccess(c, 'm'), 'check-circle', '#D5A15C'],
+    ['an info toast without icon', (c: ToastContext) => AppToast.showInfo(c, 'm'), 'check-circle', '#D5A15C'],
+    ['an error toast', (c: ToastContext) => AppToast.showError(c, 'x'), 'error-outline', '#E05B50'],
+    [
+      'a toast with its own icon',
+      (c: ToastContext) => AppToast.show(c, 'm', { icon: 'content-copy' }),
+      'content-copy',
+      '#D5A15C',
+    ],
+  ])('%s carries its icon in the accent colour', (_n, raise, icon, color) => {
+    const ctx = renderHost();
+    act(() => raise(ctx()));
+    const bar = screen.getByTestId('app-toast');
+    expect(within(bar).UNSAFE_getByType(MaterialIcons).props).toMatchObject({ name: icon, color });
+    expect(bar).toHaveStyle({ borderColor: color });
   });
 });

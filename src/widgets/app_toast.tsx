@@ -187,7 +187,7 @@ export class AppToast {
     messenger.showBar({
       message,
       isError,
-      icon: opts.icon ?? (isError ? 'error-outline' : 'check-circle-outline'),
+      icon: opts.icon ?? (isError ? 'error-outline' : 'check-circle'),
       durationMs: opts.duration ?? DEFAULT_DURATION_MS,
     });
   }
@@ -197,7 +197,7 @@ export class AppToast {
   }
 
   static showSuccess(context: ToastContext, message: string, opts: { icon?: ToastIcon } = {}): void {
-    AppToast.show(context, message, { icon: opts.icon ?? 'check-circle-outline' });
+    AppToast.show(context, message, { icon: opts.icon ?? 'check-circle' });
   }
 
   /** `error` is any thrown value or text; without one, pass a fallback. */
