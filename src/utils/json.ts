@@ -2,9 +2,12 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
 
 export { isLosslessNumber, LosslessNumber };
 
-/** JSON where numbers keep their text ("5.0" stays apart from "5"; 19-digit ids survive). */
+/**
+ * JSON where numbers keep their text ("5.0" stays apart from "5"; 19-digit ids survive). A repeated
+ * key is not an error (the library's default): its last value wins, as with JSON.parse.
+ */
 export function parseJsonLossless(text: string): unknown {
-  return parse(text);
+  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
 }
 
 /** Writes values read by parseJsonLossless back with their numbers' original text. */
