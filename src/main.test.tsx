@@ -162,6 +162,22 @@ describe('return to the foreground', () => {
     expect(routeNames()).toEqual(['Update']);
   });
 
+  it('takes a language sheet left open on the replaced screens away with them', async () => {
+    await appOnHome();
+    fireEvent.press(screen.getAllByTestId('open-settings').at(-1)!);
+    await advance(300);
+    fireEvent.press(screen.getByTestId('link-language'));
+    await advance(300);
+    expect(screen.getByTestId('language-sheet')).toBeTruthy();
+
+    RemoteConfig._setDataForTests(forced);
+    await resume();
+    await advance(600);
+    expect(routeNames()).toEqual(['Update']);
+    expect(screen.queryByTestId('language-sheet')).toBeNull();
+    expect(screen.getByTestId('update-now')).toBeTruthy();
+  });
+
   it('stays on the current screens when no update is required', async () => {
     await appOnHome({ update_force: true, update_min_version: '1.0.0' });
     await resume();

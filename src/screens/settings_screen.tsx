@@ -50,6 +50,8 @@ export function supportMailUri(address: string): string {
 export class _SettingsScreenState {
   _settings: AppSettings;
   private _mounted = true;
+  /** Aborted when the panel goes, so a sheet it opened does not outlive it. */
+  private readonly _sheets = new AbortController();
 
   constructor(
     private _props: SettingsScreenProps,
@@ -71,6 +73,7 @@ export class _SettingsScreenState {
 
   dispose(): void {
     this._mounted = false;
+    this._sheets.abort();
   }
 
   _update(changes: Partial<AppSettings>): void {
@@ -100,7 +103,9 @@ export class _SettingsScreenState {
   }
 
   async _openLanguagePicker(): Promise<void> {
-    const code = await showModalSheet<'ar' | 'en'>((close) => <_LanguageSheet onPick={close} />);
+    const code = await showModalSheet<'ar' | 'en'>((close) => <_LanguageSheet onPick={close} />, undefined, {
+      signal: this._sheets.signal,
+    });
     if (code === 'ar') await setAppLanguage(AppLanguage.arabic);
     else if (code === 'en') await setAppLanguage(AppLanguage.english);
   }

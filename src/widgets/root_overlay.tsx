@@ -76,20 +76,25 @@ export function RootOverlayHost({ overlay = rootOverlay }: { overlay?: RootOverl
 
 /**
  * Shows a modal sheet in the root overlay and resolves with what the sheet closes with
- * (undefined when it is dismissed).
+ * (undefined when it is dismissed, or when `signal` aborts because its opener went away).
  */
 export function showModalSheet<T>(
   build: (close: (result?: T) => void) => ReactNode,
   overlay: RootOverlay = rootOverlay,
+  { signal }: { signal?: AbortSignal } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     let done = false;
     const close = (result?: T) => {
       if (done) return;
       done = true;
+      signal?.removeEventListener('abort', dismiss);
       overlay.remove(entry);
       resolve(result);
     };
+    const dismiss = () => close();
     const entry = overlay.insert(() => build(close));
+    if (signal?.aborted) dismiss();
+    else signal?.addEventListener('abort', dismiss);
   });
 }
