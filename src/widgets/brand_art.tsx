@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, {
   ClipPath,
   Defs,
@@ -313,14 +313,27 @@ export function GoldFill() {
   );
 }
 
-/** Runs a breathing value 0 → 1 → 0, each way over `halfMs`, for as long as the view lives. */
+/**
+ * Runs a breathing value 0 → 1 → 0, each way over `halfMs` at an even pace (the views ease it
+ * themselves where they want to), for as long as the view lives.
+ */
 export function useBreathing(halfMs: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(value, { toValue: 1, duration: halfMs, useNativeDriver: false }),
-        Animated.timing(value, { toValue: 0, duration: halfMs, useNativeDriver: false }),
+        Animated.timing(value, {
+          toValue: 1,
+          duration: halfMs,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+        Animated.timing(value, {
+          toValue: 0,
+          duration: halfMs,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
       ]),
     );
     loop.start();
@@ -329,11 +342,13 @@ export function useBreathing(halfMs: number): Animated.Value {
   return value;
 }
 
-/** Runs a sweep value 0 → 1 over `ms`, restarting from 0, for as long as the view lives. */
+/** Runs a sweep value 0 → 1 over `ms` at an even pace, restarting from 0, for as long as the view lives. */
 export function useSweep(ms: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const loop = Animated.loop(Animated.timing(value, { toValue: 1, duration: ms, useNativeDriver: false }));
+    const loop = Animated.loop(
+      Animated.timing(value, { toValue: 1, duration: ms, easing: Easing.linear, useNativeDriver: false }),
+    );
     loop.start();
     return () => loop.stop();
   }, [value, ms]);

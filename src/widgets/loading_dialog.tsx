@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { palette, useStrings } from '../theme';
+import { useBreathing } from './brand_art';
 import { LoadingOverlay } from './loading_overlay_state';
 import { rootOverlay, type RootOverlay } from './root_overlay';
 
@@ -32,27 +33,19 @@ export function hideLoadingOverlay(): void {
 function LoadingOverlayWidget() {
   const kv = useStrings();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [pulse] = useState(() => new Animated.Value(0));
+  const pulse = useBreathing(1400);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: 1400, useNativeDriver: false }),
-        Animated.timing(pulse, { toValue: 0, duration: 1400, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
     const sub = LoadingOverlay.stream.listen(() => {
       if (mounted.current) redraw();
     });
     return () => {
       mounted.current = false;
-      loop.stop();
       sub.cancel();
     };
-  }, [pulse]);
+  }, []);
 
   const s = LoadingOverlay._last;
   const mode = LoadingOverlay.modeOf(s);
