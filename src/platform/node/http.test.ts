@@ -151,7 +151,7 @@ describe('NodeHttp', () => {
       await expect(tooFar).rejects.toMatchObject({ code: 'TOO_MANY_REDIRECTS' });
     });
 
-    test('a redirect to another host drops the Host and Authorization headers', async () => {
+    test('a redirect to another host drops the Host header and the credentials, as on the device', async () => {
       t.platform.hosts.set('cdn.example.com', srv.port);
       srv.route({ host: 'api.example' }, redirect(302, 'http://cdn.example.com/file'));
       srv.route({ host: 'cdn.example.com' }, { body: 'file' });
@@ -160,13 +160,15 @@ describe('NodeHttp', () => {
         headers: [
           ['Host', 'api.example'],
           ['Authorization', 'Bearer secret'],
+          ['Cookie', 'SID=secret'],
+          ['Proxy-Authorization', 'Basic secret'],
           ['X-Keep', '1'],
         ],
       });
       expect((await read(res)).toString()).toBe('file');
       const hop = srv.requests[1];
       expect(hop.host).toBe('cdn.example.com');
-      expect(hop.header('authorization')).toBeUndefined();
+      expect(hop.rawHeaders.filter(([, v]) => v.includes('secret'))).toEqual([]);
       expect(hop.header('x-keep')).toBe('1');
     });
   });

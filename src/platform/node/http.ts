@@ -10,6 +10,7 @@ import type { HeaderList, Http, HttpHeaders, HttpRequest, HttpResponse, HttpTime
 import type { HostMap } from './hosts';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CROSS_ORIGIN_DROPPED = new Set(['host', 'authorization', 'cookie', 'proxy-authorization']);
 const DEFAULT_MAX_REDIRECTS = 5;
 /** Without a connect limit a dead address would hang for the OS's minutes; undici's own default. */
 const DEFAULT_CONNECT_MS = 10_000;
@@ -338,8 +339,8 @@ export class NodeHttp implements Http {
           headers = headers.filter(([k]) => !/^(content-type|content-length)$/i.test(k));
         }
         if (next.origin !== new URL(url).origin) {
-          // A Host header names the old origin; credentials stay with it.
-          headers = headers.filter(([k]) => !/^(host|authorization)$/i.test(k));
+          // A Host header names the old origin; credentials stay with it (as FetchHttp does on the device).
+          headers = headers.filter(([k]) => !CROSS_ORIGIN_DROPPED.has(k.toLowerCase()));
         }
         url = next.href;
       }
