@@ -30,15 +30,18 @@ function recordingHooks(extra: Partial<StartupHooks> = {}) {
       steps.push(`share lang=${appLanguageNotifier.value.code} min=${RemoteConfig.minSupportedVersion}`);
       steps.push(`observers=${env.platform.fakes.lifecycle.listenerCount}`);
     },
-    playbackInit: async () => {
+    // Started without waiting: none of these ever settles, and start-up must still finish.
+    playbackInit: () => {
       steps.push(`playback observers=${env.platform.fakes.lifecycle.listenerCount}`);
+      return new Promise<void>(() => undefined);
     },
     hasActiveDownload: () => {
       steps.push(`activeTask hook=${taskRemovedHook.current !== null}`);
       return false;
     },
-    clearStaleDownloadNotification: async () => {
+    clearStaleDownloadNotification: () => {
       steps.push('clearNotification');
+      return new Promise<void>(() => undefined);
     },
     cleanupStalePartials: async () => {
       steps.push('cleanup');
@@ -58,6 +61,7 @@ describe('start-up', () => {
     await prefs.setString('remote_config_json_v1', JSON.stringify({ update_min_version: '3.1.0' }));
     await prefs.setString('kavello_language', 'ar');
     const { steps, hooks } = recordingHooks();
+    jest.mocked(StatsService.start).mockReturnValue(new Promise<void>(() => undefined));
 
     await main(hooks);
     expect(steps).toEqual([
