@@ -149,7 +149,11 @@ export const deviceFiles: Files = {
   async rename(from, to) {
     const target = toUri(to);
     if (kind(from) === 'dir') {
-      if (kind(to) === 'dir') new Directory(target).delete();
+      // Replace a folder in the way, unless one holds the other: removing it would lose the source.
+      const a = fromUri(toUri(from));
+      const b = fromUri(target);
+      const nested = a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+      if (kind(to) === 'dir' && !nested) new Directory(target).delete();
       await new Directory(toUri(from)).move(new Directory(target));
     } else {
       await new File(toUri(from)).move(new File(target), { overwrite: true });

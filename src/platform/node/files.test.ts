@@ -55,6 +55,23 @@ describe('NodeFiles', () => {
     expect(await files.stat(dir)).toBeNull();
   });
 
+  test('rename replaces a folder that exists, as the device does', async () => {
+    const files = t.platform.files;
+    const base = '/data/user/0/com.kavello.app/files';
+    await files.mkdirs(`${base}/next/sub`);
+    await files.writeText(`${base}/next/sub/a`, 'new');
+    await files.mkdirs(`${base}/current`);
+    await files.writeText(`${base}/current/old`, 'old');
+    await files.rename(`${base}/next`, `${base}/current`);
+    expect(await files.list(`${base}/current`)).toEqual(['sub']);
+    expect(await files.readText(`${base}/current/sub/a`)).toBe('new');
+    expect(await files.exists(`${base}/next`)).toBe(false);
+
+    // A folder onto the folder that holds it: refused, and nothing is lost.
+    await expect(files.rename(`${base}/current/sub`, `${base}/current`)).rejects.toThrow();
+    expect(await files.readText(`${base}/current/sub/a`)).toBe('new');
+  });
+
   test('device paths land under the root; /sdcard is the same storage', async () => {
     const files = t.platform.files;
     await files.writeText('/sdcard/Download/x.txt', 'x');

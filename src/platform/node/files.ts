@@ -144,7 +144,14 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this.realPath(from), this.realPath(to));
+    const src = this.realPath(from);
+    const dst = this.realPath(to);
+    // The OS refuses to rename onto a folder that has entries; the device replaces it. Never when
+    // one holds the other: that rename fails anyway, and removing first would lose the source.
+    const [s, d] = await Promise.all([fsp.stat(src).catch(() => null), fsp.stat(dst).catch(() => null)]);
+    const nested = dst === src || dst.startsWith(src + path.sep) || src.startsWith(dst + path.sep);
+    if (s?.isDirectory() && d?.isDirectory() && !nested) await fsp.rm(dst, { recursive: true, force: true });
+    await fsp.rename(src, dst);
   }
 
   async copy(from: string, to: string): Promise<void> {
