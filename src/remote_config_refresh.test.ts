@@ -156,11 +156,16 @@ describe('refresh throttle', () => {
 
   it('counts a failed attempt and does not make a second caller wait for the first', async () => {
     srv.route({ path: '/api/app/kavello' }, { stallHead: true }, { times: 1 });
-    const first = RemoteConfig.refresh({ timeout: 200 });
-    let secondDone = false;
-    await RemoteConfig.refresh().then(() => (secondDone = true));
-    expect(secondDone).toBe(true);
+    // Fake timers: a real limit could run out before a busy machine even sends the request.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let firstDone = false;
+    const first = RemoteConfig.refresh().then(() => (firstDone = true));
+    while (srv.requests.length === 0) await new Promise((r) => setImmediate(r));
+    await RemoteConfig.refresh();
+    expect(firstDone).toBe(false);
+    await jest.advanceTimersByTimeAsync(4_000);
     await first;
+    jest.useRealTimers();
     clock.advance(30_000);
     await RemoteConfig.refresh();
     expect(srv.requests).toHaveLength(2);
