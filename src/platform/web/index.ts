@@ -162,8 +162,11 @@ export function createWebPlatform(): Platform {
     channels: createChannels(null),
     launcher: {
       async openUrl(url) {
-        const opened = globalThis.open?.(url, '_blank', 'noopener');
-        return opened !== null && opened !== undefined;
+        // "noopener" would make open() answer null even for a tab that opened: cut the link by hand.
+        const opened = globalThis.open?.(url, '_blank');
+        if (!opened) return false;
+        opened.opener = null;
+        return true;
       },
     },
     share: { shareFiles: quiet('Sharing', undefined), shareText: quiet('Sharing', undefined) },
