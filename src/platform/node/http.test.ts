@@ -235,6 +235,14 @@ describe('NodeHttp', () => {
       res.abort(); // twice is fine
     });
 
+    test('abort() after the whole body arrived still ends it for the reader, as on the device', async () => {
+      srv.route({ path: '/small' }, { body: 'all here' });
+      const res = await http().request({ url: url('/small') });
+      await new Promise((r) => setTimeout(r, 100)); // the body is in by now, unread
+      res.abort();
+      await expect(read(res)).rejects.toThrow(AbortedException);
+    });
+
     test('the caller’s signal aborts a request still waiting for its head', async () => {
       srv.route({ path: '/never' }, { stallHead: true });
       const ctl = new AbortController();

@@ -92,9 +92,13 @@ class Exchange implements Dispatcher.DispatchHandler {
     return this._ended || this._failure !== null;
   }
 
-  /** Ends the exchange with e (first reason wins) and closes its socket. */
+  /**
+   * Ends the exchange with e (first reason wins) and closes its socket. A body that has all
+   * arrived but is not read yet ends too: the reader sees e, as with the device's client.
+   */
   fail(e: Error): void {
-    if (this.finished) return;
+    if (this._failure) return;
+    const arrived = this._ended;
     this._failure = e;
     this._clearTimers();
     // Our own stop (abort, time limit) takes effect at once, before any buffered bytes.
@@ -104,7 +108,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     // with an error makes the connector report it, so the pool does not wait on the socket.
     this._connecting?.destroy(e);
     this._connecting = null;
-    this._controller?.abort(e);
+    // Once the response is complete the socket may serve another exchange: leave it alone.
+    if (!arrived) this._controller?.abort(e);
     if (!this._headDone) this._rejectHead(e);
     this._wakeReader();
   }
