@@ -36,7 +36,7 @@ export interface SecureStore {
 // ---------------------------------------------------------------------------
 // HTTP
 
-export type HeaderList = ReadonlyArray<readonly [string, string]>;
+export type HeaderList = readonly (readonly [string, string])[];
 
 export interface HttpTimeouts {
   /** TCP + TLS connect. */
@@ -67,7 +67,7 @@ export interface HttpHeaders {
   get(name: string): string | null;
   has(name: string): boolean;
   /** Lower-cased names, in arrival order. */
-  entries(): Array<[string, string]>;
+  entries(): [string, string][];
 }
 
 export interface HttpResponse {
