@@ -7,6 +7,8 @@ const ADMIN_HOST = 'admin.kavello.test';
 
 let t: TestPlatform;
 let srv: FixtureServer;
+/** Every post started during the test: send() keeps none, so the test holds them here. */
+let posts: Promise<void>[];
 
 beforeEach(async () => {
   srv = await FixtureServer.start({ tls: true });
@@ -20,18 +22,30 @@ beforeEach(async () => {
   });
   StatsService._resetForTests();
   _resetAdsInstallIdForTests();
+  posts = [];
+  const post = StatsService._post;
+  jest.spyOn(StatsService, '_post').mockImplementation((event, source) => {
+    const p = post.call(StatsService, event, source);
+    posts.push(p);
+    return p;
+  });
 });
 afterEach(async () => {
-  jest.useRealTimers();
   StatsService._resetForTests();
+  jest.useRealTimers();
+  // A post still on its way would read the next test's platform and state: end it here.
   await t.cleanup();
+  await Promise.allSettled(posts);
+  jest.restoreAllMocks();
   await srv.close();
 });
 
-async function waitForRequests(n: number): Promise<RecordedRequest[]> {
-  // Real time, also under fake timers: hrtime is never faked.
-  const end = process.hrtime.bigint() + 5_000_000_000n;
-  while (srv.requests.length < n && process.hrtime.bigint() < end) await new Promise((r) => setImmediate(r));
+/** Waits until every event sent so far has had its answer or failed; no clock involved. */
+async function settled(): Promise<RecordedRequest[]> {
+  for (let seen = -1; seen !== posts.length;) {
+    seen = posts.length;
+    await Promise.allSettled(posts);
+  }
   return srv.requests;
 }
 const bodies = () => srv.requests.map((r) => JSON.parse(r.body.toString('utf8')));
@@ -39,7 +53,7 @@ const bodies = () => srv.requests.map((r) => JSON.parse(r.body.toString('utf8'))
 describe('StatsService events', () => {
   it('posts the event as UTF-8 JSON with its keys in order, under a new install id', async () => {
     await StatsService.start();
-    const [req] = await waitForRequests(1);
+    const [req] = await settled();
     expect([req.method, req.path, req.host]).toEqual(['POST', '/api/app/kavello/track', ADMIN_HOST]);
     expect(req.header('content-type')).toBe('application/json; charset=utf-8');
     const id = (await t.platform.prefs()).getString('ads_install_id')!;
@@ -55,7 +69,7 @@ describe('StatsService events', () => {
     ['no source', undefined, {}],
   ])('"download" with %s', async (_n, source, extra) => {
     StatsService.trackDownload(source);
-    await waitForRequests(1);
+    await settled();
     const body = bodies()[0];
     expect(Object.keys(body)).toEqual(['event', 'installId', 'version', 'platform', ...Object.keys(extra)]);
     expect(body).toMatchObject({ event: 'download', ...extra });
@@ -69,19 +83,19 @@ describe('StatsService events', () => {
     ['extract_rejected', () => StatsService.send('extract_rejected')],
   ])('sends %s', async (event, raise) => {
     raise();
-    await waitForRequests(1);
+    await settled();
     expect(bodies()[0].event).toBe(event);
   });
 
   it('uses a stored id unchanged, also after a restart', async () => {
     await (await t.platform.prefs()).setString('ads_install_id', 'made-by-the-ad-manager');
     StatsService.trackAdView();
-    await waitForRequests(1);
+    await settled();
     StatsService._resetForTests();
     _resetAdsInstallIdForTests();
     t.restart();
     StatsService.trackAdView();
-    await waitForRequests(2);
+    await settled();
     expect(bodies().map((b) => b.installId)).toEqual(['made-by-the-ad-manager', 'made-by-the-ad-manager']);
   });
 
@@ -89,10 +103,10 @@ describe('StatsService events', () => {
     const prefs = t.platform.prefs;
     t.platform.prefs = () => Promise.reject(new Error('store broken'));
     StatsService.trackVideoView();
-    await waitForRequests(1);
+    await settled();
     t.platform.prefs = prefs;
     StatsService.trackVideoView();
-    await waitForRequests(2);
+    await settled();
     expect(bodies().map((b) => b.installId)).toEqual(['', '']);
     expect((await t.platform.prefs()).getString('ads_install_id')).toBeNull();
   });
@@ -103,11 +117,11 @@ describe('StatsService events', () => {
       .mockRejectedValueOnce(new Error('no package info'))
       .mockResolvedValue('2.0.0');
     StatsService.trackVideoView();
-    await waitForRequests(1);
+    await settled();
     StatsService.trackVideoView();
-    await waitForRequests(2);
+    await settled();
     StatsService.trackVideoView();
-    await waitForRequests(3);
+    await settled();
     expect(bodies().map((b) => b.version)).toEqual(['unknown', '2.0.0', '2.0.0']);
     expect(version).toHaveBeenCalledTimes(2);
   });
@@ -121,18 +135,24 @@ describe('StatsService events', () => {
 });
 
 describe('StatsService start and pings', () => {
-  it('ignores a ping before start, sends one "app_open" for two starts, then one every 300 s', async () => {
+  it('ignores pings until started, sends one "app_open" for two starts, then one every 300 s', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const events = async () => {
+      await settled();
+      return bodies().map((b) => b.event);
+    };
     StatsService.pingForeground();
-    await Promise.all([StatsService.start(), StatsService.start()]);
-    await waitForRequests(1);
+    const starting = Promise.all([StatsService.start(), StatsService.start()]);
+    // Still reading the install id and version: not started yet.
     StatsService.pingForeground();
-    await waitForRequests(2);
+    await starting;
+    expect(await events()).toEqual(['app_open']);
+    StatsService.pingForeground();
+    expect(await events()).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(300_000);
-    await waitForRequests(3);
+    expect(await events()).toHaveLength(3);
     await jest.advanceTimersByTimeAsync(299_000);
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
-    expect(bodies().map((b) => b.event)).toEqual(['app_open', 'app_open', 'app_open']);
+    expect(await events()).toEqual(['app_open', 'app_open', 'app_open']);
   });
 
   it('gives up on a stalled service after 8 s', async () => {
@@ -140,7 +160,9 @@ describe('StatsService start and pings', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let done = false;
     const post = StatsService._post('app_open', null).then(() => (done = true));
-    const [req] = await waitForRequests(1);
+    // The limit must not start running before the request is on the server.
+    while (srv.requests.length === 0) await new Promise((r) => setImmediate(r));
+    const [req] = srv.requests;
     await jest.advanceTimersByTimeAsync(7_990);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(20);
