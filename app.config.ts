@@ -20,6 +20,7 @@ export const buildSettingNames = {
   netCheckHost: 'KAVELLO_NET_CHECK_HOST',
   adsAndroidAppId: 'KAVELLO_ADS_ANDROID_APP_ID',
   youtubeIosApiKey: 'KAVELLO_YOUTUBE_IOS_API_KEY',
+  tiktokMetaBaseUrl: 'KAVELLO_TIKTOK_META_BASE_URL',
 } as const;
 
 const config: ExpoConfig = {
