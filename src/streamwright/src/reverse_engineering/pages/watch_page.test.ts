@@ -17,7 +17,7 @@ import {
   watchPage,
 } from '../../../../../test/fixtures/streamwright/youtube';
 import { extractJson } from './extract_json';
-import { parseCookies } from './watch_page';
+import { cookiePairs, parseCookies } from './watch_page';
 
 describe('cookies', () => {
   const cookieString = (values: string[]) =>
@@ -33,6 +33,30 @@ describe('cookies', () => {
     [['A=1; x=y;'], 'A=1; x=y; PREF=hl=en; SOCS=CAI; GPS=1'],
   ])('%j → %s', (values, text) => {
     expect(cookieString(values)).toBe(text);
+  });
+
+  const PATTERN = /(?:^|,)(\w.+?)=(.*?);/g;
+  test.each([
+    'AB=1; path=/,CD=2; Secure,EF=3',
+    ',AB=1;',
+    ',,A=;B=2;',
+    'a,b=1;c=2;,d=e=f;',
+    'X=1; Expires=Sat, 19-Jun-2027 17:00:00 GMT; Path=/,YY=2;',
+    'AB=1\n;,CD=2;',
+    'AB\n=1;,CD=\u20282;,EF=3;',
+    'ab=,ab=,ab=;',
+    '=;,=a=b;,_x==;',
+    'no pairs here',
+    '',
+  ])('pairs agree with the pattern on %j', (text) => {
+    expect(cookiePairs(text)).toEqual([...text.matchAll(PATTERN)].map((m) => [m[1], m[2]]));
+  });
+
+  test('a header of many commas and equals signs without ";" is one pass', () => {
+    // The pattern takes minutes here; a linear scan takes microseconds.
+    expect(cookiePairs('ab=,'.repeat(50_000))).toEqual([]);
+    const closed = `${'ab=,'.repeat(50_000)}CD=1;`;
+    expect(cookiePairs(closed)).toEqual([['ab', closed.slice(3, -1)]]);
   });
 });
 

@@ -23,7 +23,6 @@ const PAGE_HEADERS: Headers = Object.freeze([
   ['Cookie', 'PREF=hl=en&tz=UTC; SOCS=CAI; GPS=1'],
 ] as const);
 
-const COOKIE = /(?:^|,)(\w.+?)=(.*?);/g;
 const YTCFG_OPEN = /ytcfg\.set\s*\(\s*\{/g;
 const CALL_END = /\s*\)\s*;/y;
 const LINE_END = /[\n\r\u2028\u2029]/g;
@@ -54,13 +53,59 @@ export function findYtcfg(html: string): string | null {
   return null;
 }
 
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** Index of the first of `chars` at or after `from`, or the text's length. */
+function nextOf(text: string, chars: RegExp, from: number): number {
+  chars.lastIndex = from;
+  return chars.exec(text)?.index ?? text.length;
+}
+
+const EQUALS = /=/g;
+const SEMICOLON = /;/g;
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
+
+/**
+ * Every name=value pair that "(?:^|,)(\w.+?)=(.*?);" finds left to right, in one pass: the
+ * pattern retries every "=" of the header from every comma, which a header of many commas and
+ * equals signs without a ";" turns into minutes. A name starts at the text's start or behind a
+ * comma and runs to the first "=" at least two characters on; the value runs to the next ";".
+ * When that ";" is missing before the line ends, no later "=" on the line can have one either.
+ */
+export function cookiePairs(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  // Each search only moves forward, so each position is looked at a bounded number of times.
+  let eq = -1;
+  let semi = -1;
+  let lineEnd = -1;
+  const at = (start: number): number => {
+    if (start >= text.length || !isWordChar(text.charCodeAt(start))) return -1;
+    if (lineEnd < start) lineEnd = nextOf(text, LINE_BREAK, start);
+    if (eq < start + 2) eq = nextOf(text, EQUALS, start + 2);
+    if (eq >= lineEnd) return -1;
+    if (semi <= eq) semi = nextOf(text, SEMICOLON, eq + 1);
+    if (semi >= lineEnd) return -1;
+    out.push([text.slice(start, eq), text.slice(eq + 1, semi)]);
+    return semi + 1;
+  };
+  let pos = at(0);
+  if (pos < 0) pos = 0;
+  for (let comma = text.indexOf(',', pos); comma !== -1; comma = text.indexOf(',', pos)) {
+    const end = at(comma + 1);
+    pos = end < 0 ? comma + 1 : end;
+  }
+  return out;
+}
+
 /**
  * The cookies of the page's Set-Cookie values, joined with "," (attributes and all) and
  * read by name=value pairs; then the fixed consent cookies over them.
  */
 export function parseCookies(setCookies: readonly string[]): Map<string, string> {
   const cookies = new Map<string, string>();
-  for (const m of setCookies.join(',').matchAll(COOKIE)) cookies.set(m[1]!, m[2]!);
+  for (const [name, value] of cookiePairs(setCookies.join(','))) cookies.set(name, value);
   cookies.set('PREF', 'hl=en');
   cookies.set('SOCS', 'CAI');
   cookies.set('GPS', '1');
