@@ -60,6 +60,13 @@ describe('HlsManifest', () => {
     expect(logs).toEqual(['WARNING: Streamwright.HLSManifest: Unknown HLS line: #EXTM3U']);
   });
 
+  test('an unknown line is logged without the signed address it holds', () => {
+    HlsManifest.parse(`#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="${hlsUrl(1)}",X=2`);
+    expect(logs).toEqual([
+      'WARNING: Streamwright.HLSManifest: Unknown HLS line: #EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=1,URI="http://manifest.googlevideo.com/…",X=2',
+    ]);
+  });
+
   test('attribute names are the upper-case letters, digits and dashes before "="', () => {
     const [entry] = HlsManifest.parse(
       `#EXT-X-STREAM-INF:BANDWIDTH=1,AVERAGE-BANDWIDTH=2,CODECS="a,b",X-1=3\n${hlsUrl(1)}`,

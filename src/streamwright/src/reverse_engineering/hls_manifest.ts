@@ -1,4 +1,5 @@
 import { Logger } from '../../../utils/log';
+import { withShownAddresses } from '../common/logging';
 import { FormatError, IndexRangeError, NullValueError } from '../common/errors';
 import { MediaType } from '../common/media_type';
 import { roundHalfAway, tryParseInt } from '../extensions/helpers_extension';
@@ -135,7 +136,7 @@ export class HlsManifest {
         if (next === undefined) throw new IndexRangeError('HLS variant without its address line');
         entries.push({ params, url: next });
       } else {
-        logger.warning(`Unknown HLS line: ${line}`);
+        logger.warning(`Unknown HLS line: ${withShownAddresses(line)}`);
       }
     }
     return new HlsManifest(Object.freeze(entries));

@@ -159,10 +159,26 @@ describe('YoutubeHttpClient', () => {
     expect(lines.some((l) => l.includes('Request body: {"a":1}'))).toBe(true);
   });
 
-  test('the printed request form is method and address without the query', () => {
-    expect(String(new YoutubeRequest('HEAD', 'https://rr1.googlevideo.com/videoplayback?sig=abc'))).toBe(
-      'HEAD https://rr1.googlevideo.com/videoplayback?…',
-    );
+  test.each([
+    ['https://rr1.googlevideo.com/videoplayback?sig=abc', 'https://rr1.googlevideo.com/…'],
+    // Manifest addresses carry their signature and the caller's address in the path.
+    [
+      'https://manifest.googlevideo.com/api/manifest/dash/expire/1/ip/203.0.113.9/sig/AOq0QJ8w',
+      'https://manifest.googlevideo.com/…',
+    ],
+    [`${base}/youtubei/v1/player?key=AIzaSecret&prettyPrint=false`, `${base}/youtubei/v1/player?…`],
+    [`${base}/sw.js_data`, `${base}/sw.js_data`],
+  ])('the printed request form of %s shows no signature or key', (url, shown) => {
+    expect(String(new YoutubeRequest('HEAD', url))).toBe(`HEAD ${shown}`);
+  });
+
+  test('a failure of a manifest fetch names its host only', async () => {
+    env.srv.route({ host: 'www.google.com' }, { status: 403 });
+    const err = await http
+      .getString('http://www.google.com/api/manifest/hls_variant/ip/203.0.113.9/sig/SIGNED/file.m3u8')
+      .catch((e: unknown) => e);
+    expect(String(err)).toContain('\nRequest: GET http://www.google.com/…\n');
+    expect(String(err)).not.toMatch(/SIGNED|203\.0\.113/);
   });
 });
 

@@ -3,7 +3,8 @@ import { HttpTimeoutException, NetworkException } from '../../../platform/errors
 import type { HttpResponse } from '../../../platform/types';
 import { delay } from '../../../utils/clock';
 import { readBodyText } from '../../../utils/http_body';
-import { Logger, LogLevel, redactUrl } from '../../../utils/log';
+import { Logger, LogLevel } from '../../../utils/log';
+import { shownAddress } from '../common/logging';
 import { streamwrightSettings, type StreamwrightSettings } from '../common/settings';
 import {
   FatalFailureException,
@@ -48,9 +49,9 @@ export class YoutubeRequest {
     return null;
   }
 
-  /** Without the query: stream addresses carry signatures and the IOS address its key. */
+  /** Without signatures or keys: see `shownAddress`. */
   toString(): string {
-    return `${this.method} ${redactUrl(this.url)}`;
+    return `${this.method} ${shownAddress(this.url)}`;
   }
 }
 
