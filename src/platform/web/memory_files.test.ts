@@ -39,4 +39,14 @@ describe('MemoryFiles', () => {
     expect(await files.stat('/y/sub/two.txt')).toBeNull();
     await files.delete('/not/there');
   });
+
+  test.each([
+    ['onto the folder that holds it', '/p/inner', '/p'],
+    ['into itself', '/p', '/p/inner/deeper'],
+  ])('rename of a folder %s is refused and loses nothing', async (_n, from, to) => {
+    const files = new MemoryFiles();
+    await files.writeText('/p/inner/keep.txt', 'kept');
+    await expect(files.rename(from, to)).rejects.toThrow();
+    expect(await files.readText('/p/inner/keep.txt')).toBe('kept');
+  });
 });

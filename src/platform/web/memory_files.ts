@@ -90,6 +90,10 @@ export class MemoryFiles implements Files {
     const dst = normalize(to);
     if (!this._nodes.has(src)) throw new NoSuchFile(from);
     if (src === dst) return;
+    // As a file system refuses it: replacing one that holds the other would lose the source.
+    if (dst.startsWith(`${src}/`) || src.startsWith(`${dst}/`)) {
+      throw new Exception(`Cannot move ${from} to ${to}`);
+    }
     await this.delete(dst);
     this._mkdirsSync(parentOf(dst));
     for (const [k, node] of [...this._nodes]) {
