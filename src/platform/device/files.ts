@@ -1,7 +1,6 @@
 import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from 'expo-file-system';
 
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
-import { Exception } from '../../utils/exceptions';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 /*
@@ -157,16 +156,11 @@ export const deviceFiles: Files = {
       if (kind(to) === 'dir' && !nested) new Directory(target).delete();
       await new Directory(toUri(from)).move(new Directory(target));
     } else {
-      // The library would delete a folder in the way, and with it the file when it sits inside;
-      // a file system refuses to put a file over a folder.
-      if (kind(to) === 'dir') throw new Exception(`Cannot rename ${from}: ${to} is a folder`);
       await new File(toUri(from)).move(new File(target), { overwrite: true });
     }
   },
 
   async copy(from, to) {
-    // As with rename: the library would delete a folder in the way.
-    if (kind(to) === 'dir') throw new Exception(`Cannot copy ${from}: ${to} is a folder`);
     await new File(toUri(from)).copy(new File(toUri(to)), { overwrite: true });
   },
 
