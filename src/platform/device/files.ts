@@ -1,13 +1,17 @@
+import { applicationId } from 'expo-application';
 import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from 'expo-file-system';
 
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
+import { Exception } from '../../utils/exceptions';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 /*
  * The app speaks plain paths ("/storage/emulated/0/DCIM/Kavello/a.mp4"); the library speaks
- * file:// URIs. Note: for paths outside the app's own folders the library allows a write only
- * where java.io.File says the path is writable, which a file that does not exist yet is not,
- * so creating files in public folders can fail here; callers fall back to the documents folder.
+ * file:// URIs. Outside the app's own folders (files, cache) the library lets a path be written
+ * only where java.io.File says that path is writable, which a file or folder not there yet never
+ * is: File.create() and Directory.create() fail there, and so do a write, copy or move to a new
+ * name. The parent folder's createFile() / createDirectory() ask it of the parent instead, so
+ * new entries are made through them (ensureFile, ensureDir), where Android lets the app write.
  */
 export function toUri(path: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
@@ -32,6 +36,43 @@ function kind(path: string): 'file' | 'dir' | null {
   const info = Paths.info(toUri(path));
   if (!info.exists) return null;
   return info.isDirectory ? 'dir' : 'file';
+}
+
+/** The folder holding path, and the name in it. */
+function split(path: string): [string, string] {
+  const p = fromUri(toUri(path));
+  const cut = p.lastIndexOf('/');
+  return [cut <= 0 ? '/' : p.slice(0, cut), p.slice(cut + 1)];
+}
+
+/** Makes the folder and any missing ones above it. */
+function ensureDir(path: string): void {
+  const k = kind(path);
+  if (k === 'dir') return;
+  if (k === 'file') throw new Exception(`Not a folder: ${fromUri(toUri(path))}`);
+  const [parent, name] = split(path);
+  if (name === '') return;
+  ensureDir(parent);
+  new Directory(toUri(parent)).createDirectory(name);
+}
+
+/** Makes an empty file at path when nothing is there; true when it did. */
+function ensureFile(path: string): boolean {
+  if (kind(path) !== null) return false;
+  const [parent, name] = split(path);
+  new Directory(toUri(parent)).createFile(name, null);
+  return true;
+}
+
+/** Runs a copy or move onto `to`, which is made first if new, and removed again if the step fails. */
+async function onto(to: string, step: (target: File) => Promise<void>): Promise<void> {
+  const made = ensureFile(to);
+  try {
+    await step(new File(toUri(to)));
+  } catch (e) {
+    if (made && kind(to) === 'file') new File(toUri(to)).delete();
+    throw e;
+  }
 }
 
 const ZERO_CHUNK = 256 * 1024;
@@ -90,7 +131,7 @@ class DeviceFileHandle implements FileHandle {
     } else {
       const tmp = new File(`${this._uri}.truncate`);
       if (tmp.exists) tmp.delete();
-      tmp.create();
+      ensureFile(tmp.uri);
       const src = new File(this._uri).open(FileMode.ReadOnly);
       const dst = tmp.open(FileMode.WriteOnly);
       try {
@@ -137,7 +178,7 @@ export const deviceFiles: Files = {
   },
 
   async mkdirs(dir) {
-    new Directory(toUri(dir)).create({ intermediates: true, idempotent: true });
+    ensureDir(dir);
   },
 
   async delete(path) {
@@ -156,19 +197,18 @@ export const deviceFiles: Files = {
       if (kind(to) === 'dir' && !nested) new Directory(target).delete();
       await new Directory(toUri(from)).move(new Directory(target));
     } else {
-      await new File(toUri(from)).move(new File(target), { overwrite: true });
+      await onto(to, (dest) => new File(toUri(from)).move(dest, { overwrite: true }));
     }
   },
 
   async copy(from, to) {
-    await new File(toUri(from)).copy(new File(toUri(to)), { overwrite: true });
+    await onto(to, (dest) => new File(toUri(from)).copy(dest, { overwrite: true }));
   },
 
   async open(path, mode: OpenMode): Promise<FileHandle> {
     const uri = toUri(path);
-    const file = new File(uri);
-    if (mode !== 'read' && !file.exists) file.create();
-    else if (mode === 'write') file.open(FileMode.Truncate).close();
+    const made = mode !== 'read' && ensureFile(path);
+    if (mode === 'write' && !made) new File(uri).open(FileMode.Truncate).close();
     return new DeviceFileHandle(uri, mode === 'append', mode === 'read');
   },
 
@@ -177,6 +217,7 @@ export const deviceFiles: Files = {
   },
 
   async writeText(path, text) {
+    ensureFile(path);
     new File(toUri(path)).write(utf8Encode(text));
   },
 
@@ -185,6 +226,7 @@ export const deviceFiles: Files = {
   },
 
   async writeBytes(path, data) {
+    ensureFile(path);
     // Not appending: the library replaces the file's content.
     new File(toUri(path)).write(data);
   },
@@ -198,9 +240,14 @@ export const deviceDirs: Dirs = {
     return fromUri(Paths.cache.uri);
   },
   async externalStorage() {
-    // The app's folder on shared storage (Context.getExternalFilesDir) is outside the two folders
-    // the library treats as the app's own, and there it creates nothing that does not exist yet
-    // (java.io.File.canWrite is false for it): no file could be made there, so there is none.
-    return null;
+    // The app's folder on shared storage, as Context.getExternalFilesDir names it.
+    if (!applicationId) return null;
+    const path = `/storage/emulated/0/Android/data/${applicationId}/files`;
+    try {
+      ensureDir(path);
+      return kind(path) === 'dir' ? path : null;
+    } catch {
+      return null;
+    }
   },
 };
