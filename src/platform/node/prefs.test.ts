@@ -80,6 +80,16 @@ describe('NodePrefsStore', () => {
     ]);
   });
 
+  test('as on the device: a fraction refused by setInt rejects, and odd doubles survive a new process', async () => {
+    const file = path.join(root.path, 'prefs.json');
+    const p = await NodePrefsStore.open(file);
+    await expect(p.setInt('n', 1.5)).rejects.toBeInstanceOf(PrefsTypeError);
+    expect(p.containsKey('n')).toBe(false);
+    await Promise.all([p.setDouble('nan', NaN), p.setDouble('inf', -Infinity)]);
+    const again = await NodePrefsStore.open(file);
+    expect([again.getDouble('nan'), again.getDouble('inf')]).toEqual([NaN, -Infinity]);
+  });
+
   test('writes issued without waiting land in order', async () => {
     const file = path.join(root.path, 'prefs.json');
     const p = await NodePrefsStore.open(file);

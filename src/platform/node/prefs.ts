@@ -58,7 +58,7 @@ export class NodePrefsStore implements PrefsStore {
     return this._write(key, { t: 'string', v: String(value) });
   }
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`Preference "${key}": ${value} is not an integer`);
+    if (!Number.isSafeInteger(value)) return Promise.reject(new PrefsTypeError(key, 'int', 'double'));
     return this._write(key, { t: 'int', v: value });
   }
   setDouble(key: string, value: number): Promise<void> {
@@ -112,7 +112,7 @@ export class NodePrefsStore implements PrefsStore {
     const next = this._chain.then(async () => {
       // What memory holds now: a reload that ran in between has merged the file into it.
       const upTo = this._changes;
-      await writeAtomically(file, JSON.stringify(Object.fromEntries(this._entries)));
+      await writeAtomically(file, JSON.stringify(Object.fromEntries(this._entries), keepOddDoubles));
       for (const [k, n] of this._unsaved) if (n <= upTo) this._unsaved.delete(k);
     });
     this._chain = next.catch(() => undefined);
@@ -130,8 +130,15 @@ async function readEntries(file: string): Promise<Map<string, Entry>> {
   }
   const raw = JSON.parse(text) as Record<string, Entry>;
   const out = new Map<string, Entry>();
-  for (const [k, e] of Object.entries(raw)) out.set(k, { t: e.t, v: e.v });
+  for (const [k, e] of Object.entries(raw)) {
+    out.set(k, { t: e.t, v: e.t === 'double' && typeof e.v === 'string' ? Number(e.v) : e.v });
+  }
   return out;
+}
+
+/** JSON has no NaN or infinities (they would come back as null): such doubles go as text. */
+function keepOddDoubles(this: unknown, _key: string, value: unknown): unknown {
+  return typeof value === 'number' && !Number.isFinite(value) ? String(value) : value;
 }
 
 let tmpCount = 0;
