@@ -47,6 +47,7 @@ describe('log', () => {
     ['https://rr1.example/videoplayback?sig=abc&expire=1', 'https://rr1.example/videoplayback?…'],
     ['https://a.example/p#frag', 'https://a.example/p?…'],
     ['https://a.example/p', 'https://a.example/p'],
+    ['https://user:secret@a.example/p?x=1', 'https://a.example/p?…'],
   ])('redactUrl(%s)', (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });

@@ -53,10 +53,11 @@ export function logError(tag: string, message: string, error?: unknown): void {
   emit(`[${tag}] ${message}${stack}`);
 }
 
-/** The address without query or fragment, for log lines. */
+/** The address without user info, query or fragment, for log lines. */
 export function redactUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : `${url.slice(0, cut)}?…`;
+  const bare = url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  const cut = bare.search(/[?#]/);
+  return cut < 0 ? bare : `${bare.slice(0, cut)}?…`;
 }
 
 // Named loggers with levels, for the stream client.
