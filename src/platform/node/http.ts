@@ -393,6 +393,8 @@ export class NodeHttp implements Http {
           // Our own timers; undici's are disabled.
           headersTimeout: 0,
           bodyTimeout: 0,
+          // undici closes the connection after every HEAD; the device client keeps it, and so do we.
+          ...(method === 'HEAD' ? { reset: false } : {}),
         },
         ex,
       );

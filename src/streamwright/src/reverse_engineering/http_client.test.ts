@@ -116,6 +116,18 @@ describe('YoutubeHttpClient', () => {
     expect(env.srv.requestsTo('/v')[0]!.method).toBe('HEAD');
   });
 
+  test('a HEAD answer leaves its connection open for the next request', async () => {
+    env.srv.route({ method: 'HEAD', path: '/len' }, { status: 200, headers: [['Content-Length', '5']] });
+    env.srv.route({ path: '/next' }, { status: 200, body: 'ok' });
+    expect(await http.getContentLength(`${base}/len`)).toBe(5);
+    expect(await http.getString(`${base}/next`)).toBe('ok');
+    const closed = await Promise.race([
+      env.srv.requestsTo('/len')[0]!.closed.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 50)),
+    ]);
+    expect(closed).toBe(false);
+  });
+
   test('close during a request drops it with HttpClientClosedException', async () => {
     env.srv.route({ path: '/stall' }, { stallHead: true });
     const pending = http.getString(`${base}/stall`);
