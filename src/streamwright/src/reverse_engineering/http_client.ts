@@ -146,7 +146,7 @@ export class YoutubeHttpClient {
       if (!headers.some(([k]) => k.toLowerCase() === name)) headers.push([name, value]);
     }
     const req = new YoutubeRequest(request.method, request.url, headers, request.body);
-    logger.fine(`Sending request: ${req}`);
+    if (logger.isLoggable(LogLevel.fine)) logger.fine(`Sending request: ${req}`);
     if (logger.isLoggable(LogLevel.finest)) {
       const shown = headers.map(([k, v]) => `${k}: ${k.toLowerCase() === 'cookie' ? '…' : v}`);
       logger.finest(`Request headers: {${shown.join(', ')}}`);
