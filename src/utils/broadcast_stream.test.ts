@@ -1,4 +1,5 @@
 import { BroadcastStream } from './broadcast_stream';
+import { setLogSink } from './log';
 import { ValueNotifier } from './value_notifier';
 
 describe('BroadcastStream', () => {
@@ -29,6 +30,25 @@ describe('BroadcastStream', () => {
     await Promise.resolve();
     expect(got).toEqual(['x']);
     expect(s.hasListener).toBe(true);
+  });
+
+  test('a failing listener is logged and the others still hear the value', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    try {
+      const s = new BroadcastStream<number>();
+      const got: number[] = [];
+      s.listen(() => {
+        throw new Error('boom');
+      });
+      s.listen((v) => got.push(v));
+      s.add(7);
+      await Promise.resolve();
+      expect(got).toEqual([7]);
+      expect(lines[0]).toMatch(/^\[Stream\] listener failed: boom/);
+    } finally {
+      setLogSink(null);
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { logError } from './log';
+
 export interface Subscription {
   cancel(): void;
 }
@@ -25,10 +27,9 @@ export class BroadcastStream<T> {
         try {
           l(value);
         } catch (e) {
-          // One bad listener must not starve the others.
-          queueMicrotask(() => {
-            throw e;
-          });
+          // One bad listener must not starve the others, nor take the process down
+          // as an uncaught error would in a release build.
+          logError('Stream', `listener failed: ${e instanceof Error ? e.message : String(e)}`, e);
         }
       }
     });
