@@ -1,6 +1,7 @@
 import { ArgumentError } from '../common/errors';
 import { streamwrightSettings, type StreamwrightSettings } from '../common/settings';
 import { hashOf, isNullOrWhiteSpace } from '../extensions/helpers_extension';
+import { lazyLinkGroup } from '../videos/link_patterns';
 
 const INVALID_CHAR = /[^0-9a-zA-Z_-]/;
 
@@ -23,9 +24,9 @@ export class ChannelId {
   static parseChannelId(url: string, settings: StreamwrightSettings = streamwrightSettings()): string | null {
     if (url.length === 0) return null;
     if (ChannelId.validateChannelId(url)) return url;
-    const main = settings.mainDomainName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const id = new RegExp(`${main}\\..+?/channel/(.*?)(?:\\?|&|/|$)`).exec(url)?.[1];
-    return id !== undefined && ChannelId.validateChannelId(id) ? id : null;
+    // Group 1 of "M\\..+?/channel/(.*?)(?:\\?|&|/|$)", M the main domain's name.
+    const id = lazyLinkGroup(url, `${settings.mainDomainName}.`, true, ['/channel/'], '?&/');
+    return id !== null && ChannelId.validateChannelId(id) ? id : null;
   }
 
   equals(other: unknown): boolean {

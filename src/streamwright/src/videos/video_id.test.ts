@@ -1,4 +1,5 @@
 import { ArgumentError, ChannelId, VideoId, isNullOrWhiteSpace, nullIfWhitespace } from '..';
+import { greedyTailGroup, lazyLinkGroup } from './link_patterns';
 
 describe('VideoId.parseVideoId', () => {
   test.each([
@@ -23,6 +24,49 @@ describe('VideoId.parseVideoId', () => {
     ['https://example.com/watch?v=aBcDeFgHiJk', null],
   ])('%s → %p', (text, id) => {
     expect(VideoId.parseVideoId(text)).toBe(id);
+  });
+
+  // The patterns the link forms are defined by, beside the one-pass search that answers for them.
+  const PATTERNS: [string, RegExp, (t: string) => string | null][] = [
+    [
+      'watch',
+      /youtube\..+?\/watch.*?v=(.*?)(?:&|\/|$)/,
+      (t) => lazyLinkGroup(t, 'youtube.', true, ['/watch', 'v='], '&/'),
+    ],
+    ['short', /youtu\.be\/(.*?)(?:\?|&|\/|$)/, (t) => lazyLinkGroup(t, 'youtu.be/', false, [], '?&/')],
+    [
+      'embed',
+      /youtube\..+?\/embed\/(.*?)(?:\?|&|\/|$)/,
+      (t) => lazyLinkGroup(t, 'youtube.', true, ['/embed/'], '?&/'),
+    ],
+    ['shorts', /youtube\..+\/shorts\/([A-Za-z0-9_-]+$)/, (t) => greedyTailGroup(t, 'youtube.', '/shorts/')],
+  ];
+  test.each([
+    'https://www.youtube.com/watch?v=aBcDeFgHiJk&t=1',
+    'youtube./watch?v=x youtube.com/watch?a=1&v=aBcDeFgHiJk',
+    'youtube.com/watch?v=abc\nyoutube.com/watch?v=def',
+    'youtube.com/watchv=\u2028v=x/',
+    'youtube.com/watch?x=1\nv=2&youtube.com/watch?v=3',
+    'https://youtu.be/aBcDeFgHiJk?si=1 youtu.be/zz',
+    'youtu.be/abc\nyoutu.be/def',
+    'm.youtube.com/embed/aBcDeFgHiJk?autoplay=1',
+    'youtube.com/embed/a\nyoutube.com/embed/b',
+    'youtube.com/shorts/aBcDeFgHiJk',
+    'youtube.com/shorts/a/shorts/bB_-9',
+    'youtube./shorts/abc',
+    'youtube.com/shorts/a\nyoutube.x/shorts/b',
+    'x/shorts/abc youtube.com',
+    'youtube.com/shorts/a?b',
+  ])('the one-pass search agrees with every pattern on %j', (text) => {
+    for (const [, re, find] of PATTERNS)
+      expect([re.source, find(text)]).toEqual([re.source, re.exec(text)?.[1] ?? null]);
+  });
+
+  test('a long paste of link fragments is one pass, not one per fragment pair', () => {
+    // The watch pattern alone took minutes on this text.
+    expect(VideoId.parseVideoId('youtube.x/watch'.repeat(20_000))).toBeNull();
+    expect(VideoId.parseVideoId(`${'youtube.x/watch'.repeat(20_000)}?v=aBcDeFgHiJk`)).toBe('aBcDeFgHiJk');
+    expect(ChannelId.parseChannelId('youtube.x/channel'.repeat(20_000))).toBeNull();
   });
 
   test('a leading blank before a link is no obstacle for the link patterns', () => {

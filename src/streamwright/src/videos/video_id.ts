@@ -1,26 +1,30 @@
 import { ArgumentError } from '../common/errors';
 import { streamwrightSettings, type StreamwrightSettings } from '../common/settings';
 import { hashOf, isNullOrWhiteSpace } from '../extensions/helpers_extension';
+import { greedyTailGroup, lazyLinkGroup } from './link_patterns';
 
 const INVALID_CHAR = /[^0-9a-zA-Z_-]/;
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+type LinkPattern = (text: string) => string | null;
 
-const patternCache = new WeakMap<StreamwrightSettings, RegExp[]>();
+const patternCache = new WeakMap<StreamwrightSettings, LinkPattern[]>();
 
-function linkPatterns(s: StreamwrightSettings): RegExp[] {
+/**
+ * Group 1 of, in order: "M\..+?/watch.*?v=(.*?)(?:&|/|$)", "S/(.*?)(?:\?|&|/|$)",
+ * "M\..+?/embed/(.*?)(?:\?|&|/|$)", "M\..+/shorts/([A-Za-z0-9_-]+$)" and
+ * "M\..+?/live/(.*?)(?:\?|&|/|$)", with M the main domain's name and S the short-link host.
+ */
+function linkPatterns(s: StreamwrightSettings): LinkPattern[] {
   let p = patternCache.get(s);
   if (!p) {
-    const main = escapeRegExp(s.mainDomainName);
-    const short = escapeRegExp(s.shortLinkHost);
+    const main = `${s.mainDomainName}.`;
+    const short = `${s.shortLinkHost}/`;
     p = [
-      new RegExp(`${main}\\..+?/watch.*?v=(.*?)(?:&|/|$)`),
-      new RegExp(`${short}/(.*?)(?:\\?|&|/|$)`),
-      new RegExp(`${main}\\..+?/embed/(.*?)(?:\\?|&|/|$)`),
-      new RegExp(`${main}\\..+/shorts/([A-Za-z0-9_-]+$)`),
-      new RegExp(`${main}\\..+?/live/(.*?)(?:\\?|&|/|$)`),
+      (t) => lazyLinkGroup(t, main, true, ['/watch', 'v='], '&/'),
+      (t) => lazyLinkGroup(t, short, false, [], '?&/'),
+      (t) => lazyLinkGroup(t, main, true, ['/embed/'], '?&/'),
+      (t) => greedyTailGroup(t, main, '/shorts/'),
+      (t) => lazyLinkGroup(t, main, true, ['/live/'], '?&/'),
     ];
     patternCache.set(s, p);
   }
@@ -47,8 +51,8 @@ export class VideoId {
   static parseVideoId(url: string, settings: StreamwrightSettings = streamwrightSettings()): string | null {
     if (isNullOrWhiteSpace(url)) return null;
     if (VideoId.validateVideoId(url)) return url;
-    for (const re of linkPatterns(settings)) {
-      const id = re.exec(url)?.[1];
+    for (const pattern of linkPatterns(settings)) {
+      const id = pattern(url) ?? undefined;
       if (id !== undefined && !isNullOrWhiteSpace(id) && VideoId.validateVideoId(id)) return id;
     }
     return null;
