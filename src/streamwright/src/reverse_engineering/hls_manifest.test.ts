@@ -27,30 +27,36 @@ describe('HlsManifest', () => {
     hlsUrl(230, undefined, 'clen=5000'),
     '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=426x240',
     hlsUrl(229, undefined, 'clen=5000'),
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360',
+    hlsUrl(93, 'clen=100', 'clen=900'),
     '#EXT-X-STREAM-INF:BANDWIDTH=200000,CODECS="avc1.4d4015,mp4a.40.5"',
     hlsUrl(91),
   ].join('\r\n');
 
-  test('entries, kinds, lengths and bit rates; entries without CODECS are skipped', () => {
+  test('entries, kinds, lengths and bit rates; a muxed entry without CODECS is skipped', () => {
     const s = HlsManifest.parse(playlist).streams;
     expect(
       s.map((p) => [p.tag, p.contentLength, p.bitrate, p.audioOnly, p.videoOnly, p.videoCodec, p.audioCodec]),
     ).toEqual([
       [234, 96000, 64000, true, false, 'mp4a.40.2', 'mp4a.40.2'],
+      // Audio renditions usually name no codecs; they are kept.
+      [233, 96000, 64000, true, false, null, null],
       [96, 1000, 1_000_000, false, false, 'avc1.4d401f', 'mp4a.40.2'],
       [230, 5000, 500_000, false, true, 'avc1.4d401e', 'avc1.4d401e'],
+      [229, 5000, 300_000, false, true, null, null],
       [91, 0, 200_000, true, true, 'avc1.4d4015', 'mp4a.40.5'],
     ]);
-    expect([s[1]!.videoWidth, s[1]!.videoHeight, s[1]!.framerate, s[1]!.qualityLabel]).toEqual([
+    expect(s[1]!.codec.toString()).toBe('application/vnd.apple.mpegurl; codecs=""');
+    expect([s[2]!.videoWidth, s[2]!.videoHeight, s[2]!.framerate, s[2]!.qualityLabel]).toEqual([
       1280,
       720,
       30,
       '1280x720',
     ]);
-    expect(s[2]!.framerate).toBeNull();
-    expect(s[2]!.audioItag).toBe(234);
-    expect(s[1]!.codec.toString()).toBe('application/vnd.apple.mpegurl; codecs="avc1.4d401f,mp4a.40.2"');
-    expect(s[1]!.container).toBe('m3u8');
+    expect(s[3]!.framerate).toBeNull();
+    expect(s[3]!.audioItag).toBe(234);
+    expect(s[2]!.codec.toString()).toBe('application/vnd.apple.mpegurl; codecs="avc1.4d401f,mp4a.40.2"');
+    expect(s[2]!.container).toBe('m3u8');
   });
 
   test('the header is not parsed when INDEPENDENT-SEGMENTS follows it; otherwise it is logged', () => {

@@ -148,18 +148,21 @@ export class HlsManifest {
       const type = params.get('TYPE');
       if (type !== undefined && type !== 'AUDIO') continue;
       const codecsText = params.get('CODECS');
-      // The assembly needs the codecs of every HLS stream.
-      if (codecsText === undefined) continue;
-
       const parts = url.split('/');
+      const audioParamsRaw = pathParam(parts, 'sgoap');
+      const videoParamsRaw = pathParam(parts, 'sgovp');
+      // A stream with sound and picture needs both codecs; without CODECS it is left out rather
+      // than failing the profile. Audio renditions and picture-only variants do without.
+      if (codecsText === undefined && audioParamsRaw !== null && videoParamsRaw !== null) continue;
+
       const itagText = pathParam(parts, 'itag');
       const tag = tryParseInt(itagText);
       if (tag === null) throw new FormatError(`No itag in the HLS address part ${JSON.stringify(itagText)}`);
 
       const bandwidth = tryParseInt(params.get('BANDWIDTH'));
-      const codecs = codecsText.replace(/"/g, '').split(',');
-      const firstCodec = codecs[0]!;
-      const lastCodec = codecs[codecs.length - 1]!;
+      const codecs = codecsText?.replace(/"/g, '').split(',') ?? null;
+      const firstCodec = codecs === null ? null : codecs[0]!;
+      const lastCodec = codecs === null ? null : codecs[codecs.length - 1]!;
 
       const res = params.get('RESOLUTION');
       const [w, h] = res?.split('x') ?? [];
@@ -171,8 +174,6 @@ export class HlsManifest {
       const audio = params.get('AUDIO');
       const audioItag = audio === undefined ? null : tryParseInt(unquote(audio));
 
-      const audioParamsRaw = pathParam(parts, 'sgoap');
-      const videoParamsRaw = pathParam(parts, 'sgovp');
       const audioParams = audioParamsRaw === null ? null : decodeURIComponent(audioParamsRaw);
       const videoParams = videoParamsRaw === null ? null : decodeURIComponent(videoParamsRaw);
 

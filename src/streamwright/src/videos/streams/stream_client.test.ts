@@ -129,9 +129,7 @@ describe('StreamClient.getManifest', () => {
           hlsUrl(137, undefined, 'clen=9000'),
           '#EXT-X-STREAM-INF:BANDWIDTH=900000,CODECS="avc1.4d401f,mp4a.40.2",RESOLUTION=1280x720,FRAME-RATE=30',
           hlsUrl(95, 'clen=100', 'clen=900'),
-          '#EXT-X-MEDIA:URI="' +
-            hlsUrl(234, 'clen=96000;dur=12.000') +
-            '",TYPE=AUDIO,GROUP-ID="234",CODECS="mp4a.40.2"',
+          '#EXT-X-MEDIA:URI="' + hlsUrl(234, 'clen=96000;dur=12.000') + '",TYPE=AUDIO,GROUP-ID="234"',
           '#EXT-X-STREAM-INF:BANDWIDTH=100,CODECS="avc1"',
           hlsUrl(91),
         ].join('\n'),
