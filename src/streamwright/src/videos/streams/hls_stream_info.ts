@@ -1,69 +1,36 @@
-import type { MediaType } from '../../common/media_type';
-import type { VideoId } from '../video_id';
 import type { AudioStreamInfo, HlsStreamInfo, VideoStreamInfo } from './mixins/stream_info';
-import type { MuxedStreamInfoInit } from './muxed_stream_info';
-import type {
-  AudioTrack,
-  Bitrate,
-  FileSize,
-  Fragment,
-  Framerate,
-  StreamContainer,
-  VideoResolution,
-} from './models/values';
-import type { VideoQuality } from './models/video_quality';
-import { StreamRecord } from './stream_record';
+import { muxedFields, type MuxedStreamInfoInit } from './muxed_stream_info';
+import type { AudioTrack, Fragment } from './models/values';
+import { noFragments, streamRecordOf, type FieldsOf } from './stream_record';
 
-const noFragments: readonly Fragment[] = Object.freeze([]);
+const hlsVideoFields = Object.freeze([
+  'videoId',
+  'tag',
+  'url',
+  'container',
+  'size',
+  'bitrate',
+  'videoCodec',
+  'videoQuality',
+  'videoResolution',
+  'framerate',
+  'codec',
+  'qualityLabel',
+  'audioItag',
+] as const);
 
-export interface HlsVideoStreamInfoInit {
-  videoId: VideoId;
-  tag: number;
-  url: string;
-  container: StreamContainer;
-  size: FileSize;
-  bitrate: Bitrate;
-  videoCodec: string;
-  videoQuality: VideoQuality;
-  videoResolution: VideoResolution;
-  framerate: Framerate;
-  codec: MediaType;
-  qualityLabel: string;
-  audioItag: number | null;
-}
+export type HlsVideoStreamInfoInit = FieldsOf<
+  VideoStreamInfo & { readonly audioItag: number | null },
+  typeof hlsVideoFields
+>;
 
 /** An HLS variant with picture only; `audioItag` names the audio rendition it goes with. */
-export class HlsVideoStreamInfo extends StreamRecord implements VideoStreamInfo, HlsStreamInfo {
-  readonly videoId: VideoId;
-  readonly tag: number;
-  readonly url: string;
-  readonly container: StreamContainer;
-  readonly size: FileSize;
-  readonly bitrate: Bitrate;
-  readonly videoCodec: string;
-  readonly videoQuality: VideoQuality;
-  readonly videoResolution: VideoResolution;
-  readonly framerate: Framerate;
-  readonly codec: MediaType;
-  readonly qualityLabel: string;
-  readonly audioItag: number | null;
-
+export class HlsVideoStreamInfo
+  extends streamRecordOf<HlsVideoStreamInfoInit>()
+  implements VideoStreamInfo, HlsStreamInfo
+{
   constructor(init: HlsVideoStreamInfoInit) {
-    super();
-    this.videoId = init.videoId;
-    this.tag = init.tag;
-    this.url = init.url;
-    this.container = init.container;
-    this.size = init.size;
-    this.bitrate = init.bitrate;
-    this.videoCodec = init.videoCodec;
-    this.videoQuality = init.videoQuality;
-    this.videoResolution = init.videoResolution;
-    this.framerate = init.framerate;
-    this.codec = init.codec;
-    this.qualityLabel = init.qualityLabel;
-    this.audioItag = init.audioItag;
-    Object.freeze(this);
+    super(init, hlsVideoFields);
   }
 
   get isHls(): true {
@@ -72,62 +39,16 @@ export class HlsVideoStreamInfo extends StreamRecord implements VideoStreamInfo,
 
   get fragments(): readonly Fragment[] {
     return noFragments;
-  }
-
-  protected fields() {
-    return [
-      ['videoId', this.videoId],
-      ['tag', this.tag],
-      ['url', this.url],
-      ['container', this.container],
-      ['size', this.size],
-      ['bitrate', this.bitrate],
-      ['videoCodec', this.videoCodec],
-      ['videoQuality', this.videoQuality],
-      ['videoResolution', this.videoResolution],
-      ['framerate', this.framerate],
-      ['codec', this.codec],
-      ['qualityLabel', this.qualityLabel],
-      ['audioItag', this.audioItag],
-    ] as const;
   }
 }
 
 /** An HLS variant with picture and sound. */
 export class HlsMuxedStreamInfo
-  extends StreamRecord
+  extends streamRecordOf<MuxedStreamInfoInit>()
   implements AudioStreamInfo, VideoStreamInfo, HlsStreamInfo
 {
-  readonly videoId: VideoId;
-  readonly tag: number;
-  readonly url: string;
-  readonly container: StreamContainer;
-  readonly size: FileSize;
-  readonly bitrate: Bitrate;
-  readonly audioCodec: string;
-  readonly videoCodec: string;
-  readonly videoQuality: VideoQuality;
-  readonly videoResolution: VideoResolution;
-  readonly framerate: Framerate;
-  readonly codec: MediaType;
-  readonly qualityLabel: string;
-
   constructor(init: MuxedStreamInfoInit) {
-    super();
-    this.videoId = init.videoId;
-    this.tag = init.tag;
-    this.url = init.url;
-    this.container = init.container;
-    this.size = init.size;
-    this.bitrate = init.bitrate;
-    this.audioCodec = init.audioCodec;
-    this.videoCodec = init.videoCodec;
-    this.videoQuality = init.videoQuality;
-    this.videoResolution = init.videoResolution;
-    this.framerate = init.framerate;
-    this.codec = init.codec;
-    this.qualityLabel = init.qualityLabel;
-    Object.freeze(this);
+    super(init, muxedFields);
   }
 
   get isHls(): true {
@@ -141,58 +62,39 @@ export class HlsMuxedStreamInfo
   get audioTrack(): AudioTrack | null {
     return null;
   }
-
-  protected fields() {
-    return [
-      ['videoId', this.videoId],
-      ['tag', this.tag],
-      ['url', this.url],
-      ['container', this.container],
-      ['size', this.size],
-      ['bitrate', this.bitrate],
-      ['audioCodec', this.audioCodec],
-      ['videoCodec', this.videoCodec],
-      ['videoQuality', this.videoQuality],
-      ['videoResolution', this.videoResolution],
-      ['framerate', this.framerate],
-      ['codec', this.codec],
-      ['qualityLabel', this.qualityLabel],
-    ] as const;
-  }
 }
 
-export interface HlsAudioStreamInfoInit {
-  videoId: VideoId;
-  tag: number;
-  url: string;
-  container: StreamContainer;
-  size: FileSize;
-  bitrate: Bitrate;
-  codec: MediaType;
+const hlsAudioFields = Object.freeze([
+  'videoId',
+  'tag',
+  'url',
+  'container',
+  'size',
+  'bitrate',
+  'audioCodec',
+  'codec',
+  'qualityLabel',
+] as const);
+
+interface HlsAudioFixed {
+  readonly audioCodec: '';
+  readonly qualityLabel: '';
 }
+
+const hlsAudioFixed: HlsAudioFixed = Object.freeze({ audioCodec: '', qualityLabel: '' });
+
+export type HlsAudioStreamInfoInit = Omit<
+  FieldsOf<AudioStreamInfo, typeof hlsAudioFields>,
+  keyof HlsAudioFixed
+>;
 
 /** An HLS audio rendition; its audio codec and label are empty. */
-export class HlsAudioStreamInfo extends StreamRecord implements AudioStreamInfo, HlsStreamInfo {
-  readonly videoId: VideoId;
-  readonly tag: number;
-  readonly url: string;
-  readonly container: StreamContainer;
-  readonly size: FileSize;
-  readonly bitrate: Bitrate;
-  readonly audioCodec = '';
-  readonly codec: MediaType;
-  readonly qualityLabel = '';
-
+export class HlsAudioStreamInfo
+  extends streamRecordOf<HlsAudioStreamInfoInit, HlsAudioFixed>()
+  implements AudioStreamInfo, HlsStreamInfo
+{
   constructor(init: HlsAudioStreamInfoInit) {
-    super();
-    this.videoId = init.videoId;
-    this.tag = init.tag;
-    this.url = init.url;
-    this.container = init.container;
-    this.size = init.size;
-    this.bitrate = init.bitrate;
-    this.codec = init.codec;
-    Object.freeze(this);
+    super(init, hlsAudioFields, hlsAudioFixed);
   }
 
   get isHls(): true {
@@ -205,19 +107,5 @@ export class HlsAudioStreamInfo extends StreamRecord implements AudioStreamInfo,
 
   get audioTrack(): AudioTrack | null {
     return null;
-  }
-
-  protected fields() {
-    return [
-      ['videoId', this.videoId],
-      ['tag', this.tag],
-      ['url', this.url],
-      ['container', this.container],
-      ['size', this.size],
-      ['bitrate', this.bitrate],
-      ['audioCodec', this.audioCodec],
-      ['codec', this.codec],
-      ['qualityLabel', this.qualityLabel],
-    ] as const;
   }
 }
