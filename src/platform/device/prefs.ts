@@ -1,7 +1,7 @@
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
 
 import type { PrefsStore } from '../types';
-import { TaggedPrefs, type KeyValueBackend } from './tagged_prefs';
+import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
 
 // SQLite has no per-value size cap (AsyncStorage on Android has one), and the library list is large.
 const storage = new SQLiteStorage('kavello_prefs.db');

@@ -6,7 +6,7 @@ import { utf8Encode } from '../../utils/bytes';
 import { NotAvailableException } from '../../utils/exceptions';
 import { createChannels } from '../device/method_channels';
 import { FetchHttp, type FetchLike } from '../device/fetch_http';
-import { TaggedPrefs, type KeyValueBackend } from '../device/tagged_prefs';
+import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
 import { unavailableDns, unavailableTls } from '../device/unavailable';
 import type {
   AppState,
