@@ -25,6 +25,18 @@ export interface FetchResponseLike {
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
 
+/** The init a standard fetch takes for a request: the same fields, the body as fetch types it. */
+export function fetchRequestInit(init: FetchInit) {
+  return {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as BodyInit | undefined,
+    redirect: init.redirect,
+    credentials: init.credentials,
+    signal: init.signal,
+  };
+}
+
 export interface FetchHttpOptions {
   fetch: FetchLike;
   /**

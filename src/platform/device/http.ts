@@ -1,7 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
 import type { Http } from '../types';
-import { FetchHttp, type FetchLike } from './fetch_http';
+import { FetchHttp, fetchRequestInit, type FetchLike } from './fetch_http';
 
 /*
  * expo/fetch on OkHttp. What the library decides, not this code:
@@ -13,14 +13,6 @@ import { FetchHttp, type FetchLike } from './fetch_http';
  * - Redirects: the request goes out with redirect "manual" (OkHttp stops at the 3xx), and
  *   FetchHttp follows Location itself, so "manual" and the redirect limit both hold.
  */
-const fetchLike: FetchLike = (url, init) =>
-  expoFetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
-    redirect: init.redirect,
-    credentials: init.credentials,
-    signal: init.signal,
-  });
+const fetchLike: FetchLike = (url, init) => expoFetch(url, fetchRequestInit(init));
 
 export const deviceHttp: Http = new FetchHttp({ fetch: fetchLike });

@@ -5,7 +5,7 @@ import Constants from 'expo-constants';
 import { utf8Encode } from '../../utils/bytes';
 import { NotAvailableException } from '../../utils/exceptions';
 import { createChannels } from '../device/method_channels';
-import { FetchHttp, type FetchLike } from '../device/fetch_http';
+import { FetchHttp, fetchRequestInit, type FetchLike } from '../device/fetch_http';
 import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
 import { unavailableDns, unavailableTls } from '../device/unavailable';
 import type {
@@ -65,15 +65,7 @@ const webSecureStore: SecureStore = {
   },
 };
 
-const browserFetch: FetchLike = (url, init) =>
-  globalThis.fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
-    redirect: init.redirect,
-    credentials: init.credentials,
-    signal: init.signal,
-  });
+const browserFetch: FetchLike = (url, init) => globalThis.fetch(url, fetchRequestInit(init));
 
 const bytes = (v: Uint8Array | string) => (typeof v === 'string' ? utf8Encode(v) : v);
 
