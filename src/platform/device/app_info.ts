@@ -1,28 +1,17 @@
 import * as Application from 'expo-application';
-import Constants from 'expo-constants';
 import { getLocales } from 'expo-localization';
 
 import type { AppInfo, Locale } from '../types';
-
-function extraStrings(): Record<string, string | undefined> {
-  const extra: unknown = Constants.expoConfig?.extra;
-  const out: Record<string, string | undefined> = {};
-  if (extra && typeof extra === 'object') {
-    for (const [k, v] of Object.entries(extra as Record<string, unknown>)) {
-      if (typeof v === 'string') out[k] = v;
-    }
-  }
-  return Object.freeze(out);
-}
+import { configExtraStrings, configVersion } from './expo_config';
 
 let extra: Readonly<Record<string, string | undefined>> | null = null;
 
 export const deviceAppInfo: AppInfo = {
   async version() {
-    return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '0.0.0';
+    return Application.nativeApplicationVersion ?? configVersion();
   },
   extra() {
-    extra ??= extraStrings();
+    extra ??= Object.freeze(configExtraStrings());
     return extra;
   },
   isReleaseBuild: () => !__DEV__,

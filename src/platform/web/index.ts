@@ -1,9 +1,9 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import Constants from 'expo-constants';
 
 import { utf8Encode } from '../../utils/bytes';
 import { NotAvailableException } from '../../utils/exceptions';
+import { configExtraStrings, configVersion } from '../device/expo_config';
 import { createChannels } from '../device/method_channels';
 import { FetchHttp, fetchRequestInit, type FetchLike } from '../device/fetch_http';
 import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
@@ -69,17 +69,6 @@ const browserFetch: FetchLike = (url, init) => globalThis.fetch(url, fetchReques
 
 const bytes = (v: Uint8Array | string) => (typeof v === 'string' ? utf8Encode(v) : v);
 
-function extraStrings(): Record<string, string | undefined> {
-  const extra: unknown = Constants.expoConfig?.extra;
-  const out: Record<string, string | undefined> = {};
-  if (extra && typeof extra === 'object') {
-    for (const [k, v] of Object.entries(extra as Record<string, unknown>)) {
-      if (typeof v === 'string') out[k] = v;
-    }
-  }
-  return out;
-}
-
 class AbsentPlayer implements AudioPlayer {
   private _status: PlayerStatus = {
     positionMs: 0,
@@ -144,8 +133,8 @@ export function createWebPlatform(): Platform {
       secureRandomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     },
     appInfo: {
-      version: async () => Constants.expoConfig?.version ?? '0.0.0',
-      extra: extraStrings,
+      version: async () => configVersion(),
+      extra: configExtraStrings,
       isReleaseBuild: () => !__DEV__,
     },
     locale: {
