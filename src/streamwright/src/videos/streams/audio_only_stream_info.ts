@@ -1,13 +1,8 @@
-import type { AudioStreamInfo } from './mixins/stream_info';
+import { leadingStreamFields, type AudioStreamInfo } from './mixins/stream_info';
 import { streamRecordOf, type FieldsOf } from './stream_record';
 
 const audioOnlyFields = Object.freeze([
-  'videoId',
-  'tag',
-  'url',
-  'container',
-  'size',
-  'bitrate',
+  ...leadingStreamFields,
   'audioCodec',
   'codec',
   'fragments',

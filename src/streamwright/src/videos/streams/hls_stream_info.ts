@@ -1,15 +1,15 @@
-import type { AudioStreamInfo, HlsStreamInfo, VideoStreamInfo } from './mixins/stream_info';
+import {
+  leadingStreamFields,
+  type AudioStreamInfo,
+  type HlsStreamInfo,
+  type VideoStreamInfo,
+} from './mixins/stream_info';
 import { muxedFields, type MuxedStreamInfoInit } from './muxed_stream_info';
 import type { AudioTrack, Fragment } from './models/values';
 import { noFragments, streamRecordOf, type FieldsOf } from './stream_record';
 
 const hlsVideoFields = Object.freeze([
-  'videoId',
-  'tag',
-  'url',
-  'container',
-  'size',
-  'bitrate',
+  ...leadingStreamFields,
   'videoCodec',
   'videoQuality',
   'videoResolution',
@@ -65,12 +65,7 @@ export class HlsMuxedStreamInfo
 }
 
 const hlsAudioFields = Object.freeze([
-  'videoId',
-  'tag',
-  'url',
-  'container',
-  'size',
-  'bitrate',
+  ...leadingStreamFields,
   'audioCodec',
   'codec',
   'qualityLabel',

@@ -1,15 +1,10 @@
-import type { AudioStreamInfo, VideoStreamInfo } from './mixins/stream_info';
+import { leadingStreamFields, type AudioStreamInfo, type VideoStreamInfo } from './mixins/stream_info';
 import type { AudioTrack, Fragment } from './models/values';
 import { noFragments, streamRecordOf, type FieldsOf } from './stream_record';
 
 /** The fields of a stream with picture and sound, progressive or HLS. */
 export const muxedFields = Object.freeze([
-  'videoId',
-  'tag',
-  'url',
-  'container',
-  'size',
-  'bitrate',
+  ...leadingStreamFields,
   'audioCodec',
   'videoCodec',
   'videoQuality',

@@ -1,13 +1,8 @@
-import type { VideoStreamInfo } from './mixins/stream_info';
+import { leadingStreamFields, type VideoStreamInfo } from './mixins/stream_info';
 import { streamRecordOf, type FieldsOf } from './stream_record';
 
 const videoOnlyFields = Object.freeze([
-  'videoId',
-  'tag',
-  'url',
-  'container',
-  'size',
-  'bitrate',
+  ...leadingStreamFields,
   'videoCodec',
   'qualityLabel',
   'videoQuality',

@@ -44,3 +44,13 @@ export interface VideoStreamInfo extends StreamInfo {
 export interface HlsStreamInfo extends StreamInfo {
   readonly isHls: true;
 }
+
+/** The fields every record lists first, in this order. */
+export const leadingStreamFields = Object.freeze([
+  'videoId',
+  'tag',
+  'url',
+  'container',
+  'size',
+  'bitrate',
+] as const);
