@@ -28,28 +28,33 @@ function base64UrlToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** Values made on first read and kept, null and undefined included. */
+class Memo {
+  private readonly _values = new Map<string, unknown>();
+
+  once<T>(key: string, make: () => T): T {
+    if (this._values.has(key)) return this._values.get(key) as T;
+    const v = make();
+    this._values.set(key, v);
+    return v;
+  }
+}
+
 /** One format of the player answer ("formats" or "adaptiveFormats"); each member read once. */
 export class PlayerStreamInfo implements StreamInfoProvider {
-  private readonly _memo = new Map<string, unknown>();
+  private readonly _memo = new Memo();
 
   constructor(
     readonly root: JsonMap,
     readonly source: StreamSource,
   ) {}
 
-  private _once<T>(key: string, make: () => T): T {
-    if (this._memo.has(key)) return this._memo.get(key) as T;
-    const v = make();
-    this._memo.set(key, v);
-    return v;
-  }
-
   get tag(): number {
-    return this._once('tag', () => getT(this.root, 'itag', 'int') ?? 0);
+    return this._memo.once('tag', () => getT(this.root, 'itag', 'int') ?? 0);
   }
 
   get url(): string {
-    return this._once('url', () => {
+    return this._memo.once('url', () => {
       const direct = getT(this.root, 'url', 'String');
       if (direct !== null) return direct;
       for (const key of ['cipher', 'signatureCipher']) {
@@ -64,7 +69,7 @@ export class PlayerStreamInfo implements StreamInfoProvider {
   }
 
   get codec(): MediaType {
-    return this._once('codec', () =>
+    return this._memo.once('codec', () =>
       MediaType.parse(getT(this.root, 'mimeType', 'String') ?? 'application/octet-stream'),
     );
   }
@@ -74,7 +79,7 @@ export class PlayerStreamInfo implements StreamInfoProvider {
   }
 
   get codecs(): string | null {
-    return this._once('codecs', () => this.codec.parameter('codecs')?.toLowerCase() ?? null);
+    return this._memo.once('codecs', () => this.codec.parameter('codecs')?.toLowerCase() ?? null);
   }
 
   get isAudioOnly(): boolean {
@@ -82,14 +87,14 @@ export class PlayerStreamInfo implements StreamInfoProvider {
   }
 
   get videoCodec(): string | null {
-    return this._once('videoCodec', () => {
+    return this._memo.once('videoCodec', () => {
       if (this.isAudioOnly || this.codecs === null) return null;
       return nullIfWhitespace(this.codecs.split(',')[0]!.trim());
     });
   }
 
   get audioCodec(): string | null {
-    return this._once('audioCodec', () => {
+    return this._memo.once('audioCodec', () => {
       if (this.isAudioOnly) return this.codecs;
       const parts = this.codecs?.split(',') ?? [];
       return parts.length >= 2 ? parts[parts.length - 1]!.trim() : null;
@@ -97,34 +102,34 @@ export class PlayerStreamInfo implements StreamInfoProvider {
   }
 
   get contentLength(): number | null {
-    return this._once('contentLength', () => {
+    return this._memo.once('contentLength', () => {
       const text = getT(this.root, 'contentLength', 'String') ?? /[?&]clen=(\d+)/.exec(this.url)?.[1] ?? null;
       return tryParseInt(text);
     });
   }
 
   get bitrate(): number | null {
-    return this._once('bitrate', () => getT(this.root, 'bitrate', 'int'));
+    return this._memo.once('bitrate', () => getT(this.root, 'bitrate', 'int'));
   }
 
   get framerate(): number | null {
-    return this._once('framerate', () => getT(this.root, 'fps', 'int'));
+    return this._memo.once('framerate', () => getT(this.root, 'fps', 'int'));
   }
 
   get videoWidth(): number | null {
-    return this._once('videoWidth', () => getT(this.root, 'width', 'int'));
+    return this._memo.once('videoWidth', () => getT(this.root, 'width', 'int'));
   }
 
   get videoHeight(): number | null {
-    return this._once('videoHeight', () => getT(this.root, 'height', 'int'));
+    return this._memo.once('videoHeight', () => getT(this.root, 'height', 'int'));
   }
 
   get qualityLabel(): string {
-    return this._once('qualityLabel', () => getT(this.root, 'qualityLabel', 'String') ?? '');
+    return this._memo.once('qualityLabel', () => getT(this.root, 'qualityLabel', 'String') ?? '');
   }
 
   get audioTrack(): AudioTrack | null {
-    return this._once('audioTrack', () => {
+    return this._memo.once('audioTrack', () => {
       const t = getT(this.root, 'audioTrack', 'Map');
       if (t === null) return null;
       const displayName = getT(t, 'displayName', 'String');
@@ -155,7 +160,7 @@ export class PlayerStreamInfo implements StreamInfoProvider {
 
 /** The player interface's answer (also embedded in the watch page). */
 export class PlayerResponse {
-  private readonly _memo = new Map<string, unknown>();
+  private readonly _memo = new Memo();
 
   constructor(readonly root: JsonMap) {}
 
@@ -163,15 +168,8 @@ export class PlayerResponse {
     return new PlayerResponse(decodeJsonMap(text));
   }
 
-  private _once<T>(key: string, make: () => T): T {
-    if (this._memo.has(key)) return this._memo.get(key) as T;
-    const v = make();
-    this._memo.set(key, v);
-    return v;
-  }
-
   get playabilityStatus(): string {
-    return this._once(
+    return this._memo.once(
       'playabilityStatus',
       () => getJson(this.root, 'playabilityStatus/status', 'String') ?? '',
     );
@@ -182,7 +180,7 @@ export class PlayerResponse {
   }
 
   get videoPlayabilityError(): string | null {
-    return this._once('videoPlayabilityError', () =>
+    return this._memo.once('videoPlayabilityError', () =>
       getJson(this.root, 'playabilityStatus/reason', 'String'),
     );
   }
@@ -212,17 +210,17 @@ export class PlayerResponse {
   }
 
   get muxedStreams(): readonly PlayerStreamInfo[] {
-    return this._once('muxedStreams', () => this._formats('streamingData/formats', StreamSource.muxed));
+    return this._memo.once('muxedStreams', () => this._formats('streamingData/formats', StreamSource.muxed));
   }
 
   get adaptiveStreams(): readonly PlayerStreamInfo[] {
-    return this._once('adaptiveStreams', () =>
+    return this._memo.once('adaptiveStreams', () =>
       this._formats('streamingData/adaptiveFormats', StreamSource.adaptive),
     );
   }
 
   get streams(): readonly PlayerStreamInfo[] {
-    return this._once('streams', () => Object.freeze([...this.muxedStreams, ...this.adaptiveStreams]));
+    return this._memo.once('streams', () => Object.freeze([...this.muxedStreams, ...this.adaptiveStreams]));
   }
 
   private _formats(path: string, source: StreamSource): readonly PlayerStreamInfo[] {
