@@ -16,6 +16,8 @@ const DISC = 176;
 const STROKE = 8;
 const RING_R = (DISC - STROKE) / 2;
 const CIRCUMFERENCE = 2 * Math.PI * RING_R;
+/** Where the track and both arcs lie: one circle, stroked and unfilled. */
+const ringGeometry = { cx: DISC / 2, cy: DISC / 2, r: RING_R, strokeWidth: STROKE, fill: 'none' } as const;
 
 /** Shows the loading overlay in the application's root overlay, above every route. */
 export function showLoadingOverlay(message: string, overlay: RootOverlay = rootOverlay): void {
@@ -108,16 +110,7 @@ function LoadingOverlayWidget() {
 export const _LoadingOverlayWidget = LoadingOverlayWidget;
 
 function RingTrack() {
-  return (
-    <Circle
-      cx={DISC / 2}
-      cy={DISC / 2}
-      r={RING_R}
-      stroke="rgba(213,161,92,0.16)"
-      strokeWidth={STROKE}
-      fill="none"
-    />
-  );
+  return <Circle {...ringGeometry} stroke="rgba(213,161,92,0.16)" />;
 }
 
 function SpinningRing() {
@@ -135,14 +128,10 @@ function SpinningRing() {
       <Svg width={DISC} height={DISC}>
         <RingTrack />
         <Circle
-          cx={DISC / 2}
-          cy={DISC / 2}
-          r={RING_R}
+          {...ringGeometry}
           stroke={palette.gold}
-          strokeWidth={STROKE}
           strokeLinecap="round"
           strokeDasharray={`${CIRCUMFERENCE * 0.25} ${CIRCUMFERENCE}`}
-          fill="none"
         />
       </Svg>
     </Animated.View>
@@ -166,15 +155,11 @@ function ProgressRing({ fraction }: { fraction: number }) {
       <Svg width={DISC} height={DISC} style={{ transform: [{ rotate: '-90deg' }] }}>
         <RingTrack />
         <AnimatedCircle
-          cx={DISC / 2}
-          cy={DISC / 2}
-          r={RING_R}
+          {...ringGeometry}
           stroke={palette.gold}
-          strokeWidth={STROKE}
           strokeLinecap="round"
           strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
           strokeDashoffset={offset}
-          fill="none"
         />
       </Svg>
     </View>
