@@ -179,6 +179,18 @@ export class FixtureServer {
     return this.requests.filter((r) => matches({ path }, r));
   }
 
+  /**
+   * Resolves once every connection accepted so far has closed: a request the client gave up
+   * on before the server read it still has its connection seen to.
+   */
+  async connectionsClosed(): Promise<void> {
+    await Promise.all(
+      [...this._sockets].map(
+        (s) => new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r()))),
+      ),
+    );
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;

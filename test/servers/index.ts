@@ -7,6 +7,7 @@
  *   srv.route({ path: /^\/api\// }, (req) => ({ body: req.body }), { times: 1 });   // newest match wins
  *   srv.serveBytes('/v.mp4', data, { ignoreRange?, wrongContentRange?, faults? });  // Range: 206 / 416
  *   srv.requests   // method, path (with query), host, rawHeaders (ordered, as sent), header(), body, closed
+ *   await srv.connectionsClosed();   // every connection accepted so far has closed
  *   await srv.close();
  *
  * Reply fields: status, headers (ordered pairs; repeat Set-Cookie), body, and faults: stallHead,

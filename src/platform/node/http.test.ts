@@ -194,7 +194,8 @@ describe('NodeHttp', () => {
       expect(error).toBeInstanceOf(HttpTimeoutException);
       expect((error as HttpTimeoutException).phase).toBe(phase);
       expect(Date.now() - started).toBeLessThan(1500);
-      await srv.requests[0].closed;
+      // On a busy machine the limit can run out before the server has read the request.
+      await srv.connectionsClosed();
     });
 
     test('connect limit covers a TLS handshake that never completes', async () => {
