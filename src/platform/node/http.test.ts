@@ -29,6 +29,37 @@ async function readUntilError(res: HttpResponse): Promise<{ got: number; error: 
   throw new Error(`body ended normally after ${got} bytes`);
 }
 
+let heldTimer: { spy: jest.SpyInstance; run: (() => void) | null } | null = null;
+
+/** Holds back the next setTimeout of exactly `ms`; it runs only on fireHeldTimer(). */
+function holdTimer(ms: number): void {
+  const real = global.setTimeout;
+  const held: { spy: jest.SpyInstance; run: (() => void) | null } = { spy: null!, run: null };
+  held.spy = jest.spyOn(global, 'setTimeout').mockImplementation(((
+    fn: (...args: unknown[]) => void,
+    delay?: number,
+    ...args: unknown[]
+  ) => {
+    if (delay !== ms || held.run) return real(fn, delay, ...args);
+    held.run = () => fn(...args);
+    // A handle clearTimeout accepts, which never fires and keeps no test alive.
+    return real(() => undefined, 2 ** 31 - 1).unref();
+  }) as typeof setTimeout);
+  heldTimer = held;
+}
+
+function fireHeldTimer(): void {
+  const run = heldTimer?.run;
+  releaseHeldTimer();
+  if (!run) throw new Error('no timer was held');
+  run();
+}
+
+function releaseHeldTimer(): void {
+  heldTimer?.spy.mockRestore();
+  heldTimer = null;
+}
+
 const HOST = 'media.example.com';
 
 describe('NodeHttp', () => {
@@ -259,37 +290,45 @@ describe('NodeHttp', () => {
   });
 
   describe('abort while connecting', () => {
+    // A total limit of its own timer would race the server's accept on a busy machine: the test
+    // holds that one timer back and runs it once the handshake is under way.
+    const HELD_TOTAL_MS = 123_456;
     test.each([
       ['the caller’s signal', (ctl: AbortController) => ctl.abort(), AbortedException],
-      ['the total limit', () => undefined, HttpTimeoutException],
+      ['the total limit', () => fireHeldTimer(), HttpTimeoutException],
     ] as const)('%s ends a TLS handshake still under way, not just the wait', async (_n, stop, type) => {
-      let serverSide: net.Socket | null = null;
+      // Wrapped: a promise resolved with a promise would wait for that one too.
+      let accepted!: (side: { closed: Promise<string> }) => void;
+      const serverSide = new Promise<{ closed: Promise<string> }>((r) => (accepted = r));
       const silent = net.createServer((s) => {
-        serverSide = s.resume();
+        accepted({ closed: new Promise<string>((r) => s.once('close', () => r('closed'))) });
+        s.resume();
         s.on('error', () => undefined);
       });
       await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
       t.platform.hosts.set('silent.example', (silent.address() as net.AddressInfo).port);
       try {
         const ctl = new AbortController();
+        if (type === HttpTimeoutException) holdTimer(HELD_TOTAL_MS);
         const req = http().request({
           url: 'https://silent.example/',
           signal: ctl.signal,
-          timeouts: { connectMs: 10_000, totalMs: type === HttpTimeoutException ? 100 : undefined },
+          // The connect limit is far past the test's own: only the stop can close the socket.
+          timeouts: {
+            connectMs: 600_000,
+            totalMs: type === HttpTimeoutException ? HELD_TOTAL_MS : undefined,
+          },
         });
-        while (!serverSide) await new Promise((r) => setTimeout(r, 5));
-        const closed = new Promise<string>((r) => serverSide!.once('close', () => r('closed')));
+        const { closed } = await serverSide;
         stop(ctl);
         await expect(req).rejects.toThrow(type);
-        // The connect limit is far off: only the stop itself can have closed the socket.
-        expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 2000))])).toBe(
-          'closed',
-        );
+        expect(await closed).toBe('closed');
         // The pool is not left waiting on the dead socket: the next request runs its own course.
         await expect(
           http().request({ url: 'https://silent.example/', timeouts: { connectMs: 10_000, totalMs: 50 } }),
         ).rejects.toMatchObject({ phase: 'total' });
       } finally {
+        releaseHeldTimer();
         silent.close();
       }
     });
