@@ -5,3 +5,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// A view test renders the whole app, step by step of fake time: seconds of CPU on a loaded
+// machine. The default 5 s limit tests nothing here and would only fail a slow run.
+jest.setTimeout(30_000);
