@@ -1,4 +1,8 @@
 /** Two projects: the engine under Node, the views under the Android preset. */
+// Tests run in a zone off UTC (unless one is set), so a local/UTC mix-up fails here too. Set
+// before the workers start: they take the zone from this process.
+process.env.TZ ??= 'Asia/Riyadh';
+
 const esmPackages = [
   'lossless-json',
   '@noble/hashes',
