@@ -1,0 +1,13 @@
+import type { StartupHooks } from './startup_hooks';
+
+/**
+ * The calls start-up makes into the download engine, playback, the home screen, advertisements
+ * and silent share. Each subsystem fills its own members as it lands; an absent member is skipped.
+ */
+export function appStartupHooks(): StartupHooks {
+  return {
+    // Downloads: hasActiveDownload, clearStaleDownloadNotification, cleanupStalePartials.
+    // Playback: playbackInit.
+    // Home road: silentShareInit, adManagerInit, prepareAppOpenForSplash, showPreparedAppOpen, homeScreen.
+  };
+}
