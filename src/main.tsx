@@ -16,7 +16,9 @@ import {
 } from './navigation';
 import { platform, type AppState } from './platform';
 import { RemoteConfig, updateScreenShowing } from './remote_config';
+import { AudioPlayerScreen } from './screens/audio_player_screen';
 import { HomePlaceholder } from './screens/home_placeholder';
+import { PlayerScreen } from './screens/player_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UpdateScreen } from './screens/update_screen';
 import { setStartupHooks, startupHooks, taskRemovedHook, type StartupHooks } from './startup_hooks';
@@ -156,6 +158,8 @@ export function KavelloApp() {
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Update" component={UpdateScreen} />
             <Stack.Screen name="Home" component={home} />
+            <Stack.Screen name="Player" component={PlayerScreen} />
+            <Stack.Screen name="AudioPlayer" component={AudioPlayerScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <RootOverlayHost />

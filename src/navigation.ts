@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
 
+import type { MediaItem } from './models';
 import { setUpdateScreenShowing } from './remote_config';
 
 /** How a route comes in: the platform's page transition, a 250 ms fade, or none. */
@@ -10,6 +11,22 @@ export type RootStackParamList = {
   Splash: undefined;
   Update: { transition?: RouteTransition } | undefined;
   Home: { transition?: RouteTransition } | undefined;
+  /** The video player; callers push it and await its return. */
+  Player: {
+    item: MediaItem;
+    /** None: the user's setting decides. */
+    autoPlayNext?: boolean | null;
+    localPath?: string | null;
+    /** None or empty: the library's videos. */
+    playlist?: MediaItem[] | null;
+  };
+  AudioPlayer: {
+    item: MediaItem;
+    /** None or empty: the item alone. */
+    playlist?: MediaItem[] | null;
+    initialIndex?: number;
+    localPath?: string | null;
+  };
 };
 
 export type RouteName = keyof RootStackParamList;
