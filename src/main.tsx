@@ -18,6 +18,7 @@ import { platform, type AppState } from './platform';
 import { RemoteConfig, updateScreenShowing } from './remote_config';
 import { AudioPlayerScreen } from './screens/audio_player_screen';
 import { HomePlaceholder } from './screens/home_placeholder';
+import { LibraryScreen } from './screens/library_screen';
 import { PlayerScreen } from './screens/player_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UpdateScreen } from './screens/update_screen';
@@ -160,6 +161,7 @@ export function KavelloApp() {
             <Stack.Screen name="Home" component={home} />
             <Stack.Screen name="Player" component={PlayerScreen} />
             <Stack.Screen name="AudioPlayer" component={AudioPlayerScreen} />
+            <Stack.Screen name="Library" component={LibraryScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <RootOverlayHost />

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
 
+import type { Library } from './library';
 import type { MediaItem } from './models';
 import { setUpdateScreenShowing } from './remote_config';
 
@@ -20,6 +21,8 @@ export type RootStackParamList = {
     /** None or empty: the library's videos. */
     playlist?: MediaItem[] | null;
   };
+  /** The library ("STUDIO"); shows and reloads the home screen's own `Library`. */
+  Library: { library: Library };
   AudioPlayer: {
     item: MediaItem;
     /** None or empty: the item alone. */
