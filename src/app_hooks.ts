@@ -1,3 +1,4 @@
+import { PlaybackService } from './playback_service';
 import type { StartupHooks } from './startup_hooks';
 
 /**
@@ -7,7 +8,7 @@ import type { StartupHooks } from './startup_hooks';
 export function appStartupHooks(): StartupHooks {
   return {
     // Downloads: hasActiveDownload, clearStaleDownloadNotification, cleanupStalePartials.
-    // Playback: playbackInit.
+    playbackInit: () => PlaybackService.init(),
     // Home road: silentShareInit, adManagerInit, prepareAppOpenForSplash, showPreparedAppOpen, homeScreen.
   };
 }
