@@ -1,0 +1,462 @@
+import type { MediaItem } from '../src/models';
+import {
+  cleanErrorMessage,
+  optionsSpeedText,
+  PlayerController,
+  speedRowLabel,
+  type PlayerInput,
+} from '../src/screens/player_controller';
+import { INITIALIZE_LIMIT_MS } from '../src/screens/video_controller';
+import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
+import { FakePorts, FakeToasts, videoItem } from './fake_players';
+
+const kv = () => S();
+const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+let ports: FakePorts;
+let toasts: FakeToasts;
+let screen: PlayerController | null;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  appLanguageNotifier.value = AppLanguage.english;
+  ports = new FakePorts();
+  toasts = new FakeToasts();
+  screen = null;
+});
+
+afterEach(() => {
+  screen?.dispose();
+  jest.useRealTimers();
+});
+
+async function open(input: PlayerInput): Promise<PlayerController> {
+  screen = new PlayerController(input, ports, toasts);
+  screen.start();
+  await flush();
+  return screen;
+}
+
+const uri = (s: PlayerController) => s.videoController?.source.uri;
+
+describe('choosing a source', () => {
+  it.each([
+    ['a given file over 1,024 bytes plays without a lookup', 1025, 'file', 0],
+    ['a given file of exactly 1,024 bytes is passed over for the lookup', 1024, 'stream', 1],
+  ])('%s', async (_name, size, source, lookups) => {
+    const item = videoItem();
+    ports.fileSizes.set('/dl/a.mp4', size);
+    const s = await open({ item, localPath: '/dl/a.mp4' });
+    expect(uri(s)).toBe(source === 'file' ? 'file:///dl/a.mp4' : item.url);
+    expect(ports.lookups).toBe(lookups);
+    expect(s.loading).toBe(false);
+    expect(s.controlsReady).toBe(true);
+  });
+
+  it.each([
+    ['/dl/a.webm', false, 'file:///dl/a.webm'],
+    ['/dl/a.MP4', true, 'stream'],
+  ])('the validity test applies only to mp4, m4a and mov: %s', async (path, invalid, expected) => {
+    const item = videoItem();
+    ports.found.set(item.storageKey, path);
+    if (invalid) ports.invalidFiles.add(path);
+    ports.invalidFiles.add('/dl/a.webm');
+    const s = await open({ item });
+    expect(uri(s)).toBe(expected === 'stream' ? item.url : expected);
+  });
+
+  it('streams with exactly the desktop user agent, not the item headers', async () => {
+    const item = videoItem({ streamHeaders: { Cookie: 'c=1' } });
+    const s = await open({ item });
+    expect(s.videoController?.source.headers).toEqual({
+      'User-Agent': expect.stringContaining('Chrome/130.0.0.0') as string,
+    });
+    expect(ports.videoViews).toBe(1);
+  });
+
+  it('resumes a stored position allowed by the rule', async () => {
+    const item = videoItem();
+    ports.stored.set(item.storageKey, 45_000);
+    await open({ item });
+    expect(ports.players.lastVideo.calls).toContainEqual(['seekTo', 45_000]);
+  });
+
+  it('a local file that will not play shows the incomplete-file panel and is never skipped', async () => {
+    const item = videoItem();
+    ports.found.set(item.storageKey, '/dl/broken.mkv');
+    ports.players.script.set('file:///dl/broken.mkv', 'error:decoder');
+    const s = await open({ item, autoPlayNext: true, playlist: [item, videoItem()] });
+    expect(s.errorText).toBe(kv().errFileIncomplete);
+    expect(s.loading).toBe(false);
+    expect(toasts.shown).toEqual([]);
+  });
+});
+
+describe('a failing stream', () => {
+  it('a stream that never becomes ready fails as not initialised, and the refresh is tried', async () => {
+    const item = videoItem();
+    ports.players.script.set(item.url, 'stall');
+    const s = await open({ item });
+    expect(s.loading).toBe(true);
+    await flush(INITIALIZE_LIMIT_MS);
+    expect(ports.refreshCalls).toBe(1);
+    // The refresh gave the same address: no write and no second try.
+    expect(ports.libraryWrites).toEqual([]);
+    expect(ports.players.video).toHaveLength(1);
+    expect(s.loading).toBe(false);
+    expect(s.errorText).toBe(kv().errNetworkConnection);
+  });
+
+  it('a 403 is refreshed once: the fresh item is stored and plays', async () => {
+    const item = videoItem();
+    const fresh = videoItem({ id: item.id, url: 'https://cdn.example/fresh.mp4' });
+    ports.players.script.set(item.url, 'error:Response code: 403');
+    ports.refreshed = () => fresh;
+    const s = await open({ item });
+    expect(ports.libraryWrites).toEqual([fresh]);
+    expect(uri(s)).toBe(fresh.url);
+    expect(s.currentItem).toBe(fresh);
+    expect(s.errorText).toBeNull();
+  });
+
+  it('a refreshed stream that fails too keeps the first failure for the panel', async () => {
+    const item = videoItem();
+    ports.players.script.set(item.url, 'error:HTTP 403');
+    ports.players.script.set('https://cdn.example/fresh.mp4', 'error:socket closed');
+    ports.refreshed = () => videoItem({ url: 'https://cdn.example/fresh.mp4' });
+    const s = await open({ item });
+    expect(s.errorText).toBe(kv().errStreamExpired);
+  });
+
+  it('a failure without a refresh keyword goes straight to the panel', async () => {
+    const item = videoItem();
+    ports.players.script.set(item.url, 'throw:unsupported format');
+    const s = await open({ item });
+    expect(ports.refreshCalls).toBe(0);
+    expect(s.errorText).toBe(kv().errCannotPlay);
+  });
+
+  it.each([
+    ['Exception: Source error', 'errStreamExpired'],
+    ['HTTP 403 Forbidden', 'errStreamExpired'],
+    ['link EXPIRED', 'errStreamExpired'],
+    ['SocketException: reset', 'errNetworkConnection'],
+    ['read timeout', 'errNetworkConnection'],
+    ['Connection refused', 'errNetworkConnection'],
+    ['codec', 'errCannotPlay'],
+  ] as const)('%s reads as %s', (text, key) => {
+    expect(cleanErrorMessage(text)).toBe(kv()[key]);
+  });
+
+  it('with auto-continue, ten failing streams are skipped and the eleventh shows the panel', async () => {
+    const list = Array.from({ length: 12 }, () => videoItem());
+    for (const i of list) ports.players.script.set(i.url, 'throw:codec');
+    const s = await open({ item: list[0]!, playlist: list, autoPlayNext: true });
+    await flush(20_000);
+    expect(ports.players.video).toHaveLength(11);
+    expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toHaveLength(10);
+    expect(s.currentItem).toBe(list[10]);
+    expect(s.errorText).toBe(kv().errCannotPlay);
+    expect(s.loading).toBe(false);
+  });
+
+  it('with auto-continue and nothing else to play, the failure ends in the panel', async () => {
+    const item = videoItem();
+    ports.players.script.set(item.url, 'throw:codec');
+    const s = await open({ item, autoPlayNext: true });
+    await flush(2_000);
+    expect(s.loading).toBe(false);
+    expect(s.errorText).toBe(kv().errCannotPlay);
+  });
+
+  it('an error while playing shows the panel and, with auto-continue, skips at once', async () => {
+    const [a, b] = [videoItem(), videoItem()];
+    const s = await open({ item: a, playlist: [a, b], autoPlayNext: true });
+    const panels: (string | null)[] = [];
+    s.subscribe(() => panels.push(s.errorText));
+    ports.players.lastVideo.emit({ error: 'network lost' });
+    expect(panels[0]).toBe(kv().errNetworkConnection);
+    await flush();
+    expect(s.currentItem).toBe(b);
+    expect(s.skipCount).toBe(0);
+  });
+});
+
+describe('the next video', () => {
+  async function endOf(s: PlayerController) {
+    const p = ports.players.lastVideo;
+    p.end();
+    await flush(1_000);
+    return s;
+  }
+
+  it('a one-video list starts again from 0 with no reload and no toast', async () => {
+    const item = videoItem();
+    const s = await open({ item, playlist: [item], autoPlayNext: true });
+    await endOf(s);
+    expect(ports.players.video).toHaveLength(1);
+    expect(ports.players.lastVideo.calls.slice(-2)).toEqual([['seekTo', 0], ['play']]);
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['the last item wraps to the first', 2, 0],
+    ['an item missing from the list goes to the first', -1, 0],
+    ['the middle item goes to the next', 1, 2],
+  ])('%s', async (_n, at, expected) => {
+    const list = [videoItem(), videoItem(), videoItem()];
+    const item = at < 0 ? videoItem() : list[at]!;
+    const s = await open({ item, playlist: list, autoPlayNext: true });
+    await endOf(s);
+    expect(s.currentItem).toBe(list[expected]);
+    expect(toasts.messages).toContain(`${kv().playingLabel}: ${list[expected]!.title}`);
+  });
+
+  it('without a list the library videos are used, and the given file is not used again', async () => {
+    const item = videoItem();
+    const audio = videoItem({ type: 'audio' as never });
+    const other = videoItem();
+    ports.libraryItems = [item, audio, other];
+    ports.fileSizes.set('/dl/a.mp4', 5000);
+    const s = await open({ item, localPath: '/dl/a.mp4', autoPlayNext: true });
+    await endOf(s);
+    expect(s.currentItem).toBe(other);
+    expect(uri(s)).toBe(other.url);
+  });
+
+  it('the media session next moves on; a second next within the step is ignored', async () => {
+    const list = [videoItem(), videoItem(), videoItem()];
+    const s = await open({ item: list[0]!, playlist: list });
+    void ports.session.callbacks.next?.();
+    void ports.session.callbacks.next?.();
+    await flush(1_000);
+    expect(s.currentItem).toBe(list[1]);
+  });
+});
+
+describe('media session', () => {
+  it('an empty title is sent as Kavello; each attempt begins its own session, the last is ended on leaving', async () => {
+    const item = videoItem({ title: '', thumbnail: 'https://img/t.jpg' });
+    ports.players.script.set(item.url, 'throw:codec');
+    const s = await open({ item });
+    expect(ports.session).toMatchObject({ title: 'Kavello', artist: null, artUri: 'https://img/t.jpg' });
+    s.dispose();
+    expect(ports.session.ended).toBe(true);
+    expect(ports.pipCalls).toContainEqual([false, undefined]);
+  });
+
+  it('play and pause set the play intent and act on the video', async () => {
+    const s = await open({ item: videoItem() });
+    await ports.session.callbacks.pause?.();
+    expect(s.wantsPlay).toBe(false);
+    expect(ports.players.lastVideo.status().playing).toBe(false);
+    await ports.session.callbacks.play?.();
+    expect(s.wantsPlay).toBe(true);
+  });
+
+  it.each([
+    ['a 1920 x 1080 video', 'ok', { numerator: 1920, denominator: 1080 }],
+    ['a video without a size', 'noSize', { numerator: 16, denominator: 9 }],
+  ])('picture-in-picture gets the aspect ratio of %s', async (_n, behaviour, ratio) => {
+    const item = videoItem();
+    ports.players.script.set(item.url, behaviour);
+    await open({ item });
+    expect(ports.pipCalls[0]).toEqual([true, { ...ratio, isPlaying: true }]);
+  });
+});
+
+describe('positions', () => {
+  it.each([
+    ['2 s in', 2_000, false],
+    ['10 s before the end', 50_000, false],
+    ['30 s in', 30_000, true],
+  ])('leaving %s', async (_n, at, saves) => {
+    const item = videoItem();
+    const s = await open({ item });
+    ports.players.lastVideo.emit({ positionMs: at });
+    ports.positionWrites.length = 0;
+    s.dispose();
+    screen = null;
+    expect(ports.positionWrites).toEqual(saves ? [[item.storageKey, at]] : []);
+  });
+});
+
+describe('background hand-off', () => {
+  async function openLocal(): Promise<{ s: PlayerController; item: MediaItem }> {
+    const item = videoItem();
+    ports.found.set(item.storageKey, '/dl/v.mkv');
+    const s = await open({ item });
+    ports.players.lastVideo.emit({ positionMs: 20_000 });
+    return { s, item };
+  }
+
+  it('a local video goes on as sound and comes back at the sound position', async () => {
+    const { s } = await openLocal();
+    const video = ports.players.lastVideo;
+    const audio = ports.players.lastAudio;
+    ports.goTo('background');
+    await flush();
+    expect(s.handoffActive).toBe(true);
+    expect(video.status().playing).toBe(false);
+    expect(audio.source?.uri).toBe('file:///dl/v.mkv');
+    expect(audio.calls).toContainEqual(['seekTo', 20_000]);
+    expect(audio.status().playing).toBe(true);
+    audio.emit({ positionMs: 31_000 });
+    ports.goTo('active');
+    await flush(450);
+    expect(s.handoffActive).toBe(false);
+    expect(video.calls.slice(-3)).toEqual([['pause'], ['seekTo', 31_000], ['play']]);
+  });
+
+  it('pausing from the notification during the hand-off pauses the sound; the video comes back paused', async () => {
+    await openLocal();
+    const video = ports.players.lastVideo;
+    const audio = ports.players.lastAudio;
+    ports.goTo('background');
+    await flush();
+    await ports.session.callbacks.pause?.();
+    expect(audio.status().playing).toBe(false);
+    ports.goTo('active');
+    await flush(450);
+    expect(video.calls.slice(-2)).toEqual([['pause'], ['seekTo', 20_000]]);
+  });
+
+  it('the sound reaching its end ends the media session', async () => {
+    await openLocal();
+    ports.goTo('background');
+    await flush();
+    ports.players.lastAudio.end();
+    expect(ports.session.ended).toBe(true);
+  });
+
+  it('the sleep timer running out pauses the hand-off sound too', async () => {
+    const { s } = await openLocal();
+    ports.goTo('background');
+    await flush();
+    s.pauseForSleepTimer();
+    expect(ports.players.lastAudio.status().playing).toBe(false);
+  });
+
+  it('leaving during the hand-off saves the sound position', async () => {
+    const { s, item } = await openLocal();
+    ports.goTo('background');
+    await flush();
+    ports.players.lastAudio.emit({ positionMs: 40_000 });
+    ports.positionWrites.length = 0;
+    s.dispose();
+    screen = null;
+    expect(ports.positionWrites).toEqual([[item.storageKey, 40_000]]);
+  });
+
+  it('a return while the sound still loads ends that hand-off: the sound never starts', async () => {
+    const { s } = await openLocal();
+    ports.players.script.set('file:///dl/v.mkv', 'hang');
+    ports.goTo('background');
+    ports.goTo('active');
+    await flush(500);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+  });
+
+  it('a stream starts no hand-off; on the device the player paused it, and the screen plays it again on return', async () => {
+    const s = await open({ item: videoItem() });
+    const video = ports.players.lastVideo;
+    // The Android player pauses a stream itself, an instant before the app hears of it.
+    video.pause();
+    ports.goTo('background');
+    await flush();
+    expect(s.handoffActive).toBe(false);
+    expect(ports.states).toContainEqual({ playing: false });
+    ports.goTo('active');
+    await flush(200);
+    expect(video.status().playing).toBe(true);
+  });
+
+  it('in picture-in-picture leaving does nothing, and the window buttons drive the video', async () => {
+    const { s } = await openLocal();
+    ports.pipMode.add(true);
+    await flush();
+    expect(s.pipMode).toBe(true);
+    ports.goTo('background');
+    await flush();
+    expect(s.handoffActive).toBe(false);
+    ports.pipAction.add(false);
+    await flush();
+    expect(ports.players.lastVideo.status().playing).toBe(false);
+  });
+});
+
+describe('save offline', () => {
+  async function failedScreen() {
+    const item = videoItem();
+    ports.players.script.set(item.url, 'throw:codec');
+    const s = await open({ item });
+    expect(s.errorText).not.toBeNull();
+    return { s, item };
+  }
+
+  it('a finished download plays the new file', async () => {
+    const { s, item } = await failedScreen();
+    const saving = s.downloadAndRefresh();
+    await flush();
+    expect(toasts.messages).toEqual([kv().savingToLibrary]);
+    ports.found.set(item.storageKey, '/dl/saved.mkv');
+    ports.publish(ports.lastTaskId, { status: 'done' });
+    await flush();
+    await saving;
+    expect(toasts.messages).toContain(`${kv().savedLabel}: ${item.title}`);
+    expect(uri(s)).toBe('file:///dl/saved.mkv');
+    expect(s.errorText).toBeNull();
+  });
+
+  it("a failed download shows the task's error and keeps the panel", async () => {
+    const { s } = await failedScreen();
+    const saving = s.downloadAndRefresh();
+    await flush();
+    ports.publish(ports.lastTaskId, { status: 'failed', error: 'Exception: disk full' });
+    await flush();
+    await saving;
+    expect(toasts.shown.pop()).toEqual({ message: 'Exception: disk full', isError: true });
+    expect(s.errorText).not.toBeNull();
+  });
+
+  it('a download that does not end within 60 s shows nothing more; one save runs at a time', async () => {
+    const { s } = await failedScreen();
+    const saving = s.downloadAndRefresh();
+    void s.downloadAndRefresh();
+    await flush(60_000);
+    await saving;
+    expect(ports.tasks.size).toBe(1);
+    expect(toasts.messages).toEqual([kv().savingToLibrary]);
+  });
+});
+
+describe('options', () => {
+  it.each([
+    [1.0, '1x', '1.0x'],
+    [1.25, '1.25x', '1.25x'],
+    [0.5, '0.5x', '0.5x'],
+    [2.0, '2x', '2.0x'],
+  ])('speed %d reads %s in the options and %s in the speed sheet', (speed, options, row) => {
+    expect(optionsSpeedText(speed)).toBe(options);
+    expect(speedRowLabel(speed)).toBe(row);
+  });
+
+  it('the copy link is the source link, else the stream address', async () => {
+    const a = new PlayerController({ item: videoItem({ sourceUrl: 'https://site/p/1' }) }, ports, toasts);
+    const b = new PlayerController({ item: videoItem({ url: 'https://cdn/x' }) }, ports, toasts);
+    expect([a.linkText, b.linkText]).toEqual(['https://site/p/1', 'https://cdn/x']);
+  });
+});
+
+it('a screen closed while its source loads changes nothing afterwards', async () => {
+  const item = videoItem();
+  ports.players.script.set(item.url, 'stall');
+  const s = await open({ item });
+  s.dispose();
+  screen = null;
+  await flush(INITIALIZE_LIMIT_MS + 1_000);
+  expect(ports.refreshCalls).toBe(0);
+  expect(s.loading).toBe(true);
+  expect(ports.players.lastVideo.released).toBe(true);
+});
