@@ -129,6 +129,8 @@ export interface FileHandle {
   write(data: Uint8Array, position?: number): Promise<void>;
   size(): Promise<number>;
   truncate(length: number): Promise<void>;
+  /** Puts the written bytes on the disk (fsync); absent where the device offers no such call. */
+  sync?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -98,6 +98,10 @@ class NodeFileHandle implements FileHandle {
     await this._fh.truncate(length);
   }
 
+  async sync(): Promise<void> {
+    await this._fh.sync();
+  }
+
   async close(): Promise<void> {
     await this._fh.close();
   }

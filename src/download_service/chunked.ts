@@ -1,0 +1,216 @@
+import { MediaType } from '../models';
+import { platform, type HttpResponse } from '../platform';
+import { errorText } from '../utils/exceptions';
+import { log } from '../utils/log';
+import type { DownloadContext } from './context';
+import { INVALID_MEDIA, TOO_SMALL } from './direct';
+import { DownloadCancelledException, DownloadException, DownloadHttpException } from './errors';
+import { DESKTOP_UA, type DownloadHttpClient } from './http_client';
+import { DownloadStatus } from './task';
+import { WorkFile } from './work_file';
+
+const TAG = 'Download';
+const MAX_RANGES = 8;
+const JOIN_BLOCK = 1024 * 1024;
+const PART_STAGE = 512 * 1024;
+
+async function quietly(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch {
+    // best effort
+  }
+}
+
+/** Up to eight inclusive byte ranges; the last one takes the remainder. */
+export function splitRanges(total: number): [number, number][] {
+  const n =
+    total >= 2 * 1_048_576 ? MAX_RANGES : Math.min(MAX_RANGES, Math.max(1, Math.ceil(total / 262_144)));
+  const size = Math.floor(total / n);
+  const out: [number, number][] = [];
+  for (let i = 0; i < n; i++) out.push([i * size, i === n - 1 ? total - 1 : (i + 1) * size - 1]);
+  return out;
+}
+
+/** "bytes a-b/total" of a 206 answer; null when it is not of that form. */
+function contentRange(v: string | null): { start: number; end: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(v ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/**
+ * Downloads the file as byte ranges side by side, each into its own part file, then joins the
+ * parts in order into the work file and publishes it. Fails when any range fails (the direct
+ * path then falls back to one stream unless the task was cancelled).
+ */
+export async function runChunked(
+  ctx: DownloadContext,
+  client: DownloadHttpClient,
+  total: number,
+): Promise<void> {
+  const { task, taskId } = ctx;
+  const files = platform().files;
+  const aborted = ctx.engine._chunkAborted;
+  const ranges = splitRanges(total);
+  ctx.ensureNotCancelled();
+  log(TAG, `Chunked: total=${total} chunks=${ranges.length}`);
+  task.totalBytes = total;
+  task.status = DownloadStatus.downloading;
+  task.receivedBytes = 0;
+  ctx.emit();
+  const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
+  const finalPath = `${dir}/${task.filename}`;
+  const workPath = `${finalPath}.part`;
+  const partPath = (i: number) => `${workPath}${i}`;
+  const deleteParts = () => Promise.all(ranges.map((_, i) => quietly(files.delete(partPath(i)))));
+  await deleteParts();
+
+  let received = 0;
+  const gate = ctx.progressGate();
+  const bump = (n: number) => {
+    received += n;
+    task.receivedBytes = received;
+    if (gate.due(received, total)) ctx.emit();
+  };
+  let first: unknown = null;
+  const live = new Set<HttpResponse>();
+  const isAborted = () => aborted.get(taskId) === true;
+  const abortAll = () => {
+    aborted.set(taskId, true);
+    // The others stop now, not when their server next sends a block.
+    for (const r of live) r.abort();
+  };
+
+  const runChunk = async (i: number): Promise<void> => {
+    if (ctx.isCancelled()) throw new DownloadCancelledException();
+    if (isAborted()) return;
+    const [start, end] = ranges[i];
+    const expected = end - start + 1;
+    const part = await WorkFile.create(partPath(i), PART_STAGE);
+    let res: HttpResponse | null = null;
+    try {
+      res = await client.request({
+        url: task.url,
+        headers: [
+          ['User-Agent', DESKTOP_UA],
+          ['Accept', '*/*'],
+          ['Range', `bytes=${start}-${end}`],
+          ['Accept-Encoding', 'identity'],
+        ],
+        headMs: 30_000,
+      });
+      live.add(res);
+      if (res.status !== 206) {
+        res.abort();
+        throw new DownloadHttpException(res.status, `Chunk ${i}: HTTP ${res.status}`);
+      }
+      const cr = contentRange(res.headers.get('content-range'));
+      if (!cr || cr.start !== start || cr.end !== end || (cr.total !== null && cr.total !== total)) {
+        res.abort();
+        throw new DownloadException(
+          `Chunk ${i}: wrong Content-Range (${res.headers.get('content-range') ?? 'none'})`,
+        );
+      }
+      for await (const block of res.body) {
+        if (ctx.isCancelled()) throw new DownloadCancelledException();
+        if (isAborted()) {
+          await part.closeQuietly();
+          return;
+        }
+        if (part.written + block.length > expected) {
+          throw new DownloadException(`Chunk ${i}: the server sent more than the range`);
+        }
+        await part.append(block);
+        bump(block.length);
+      }
+      await part.flush();
+      if (part.written !== expected) {
+        throw new DownloadException(`Chunk ${i} incomplete: received ${part.written} of ${expected} bytes`);
+      }
+      await part.close();
+    } catch (e) {
+      await part.closeQuietly();
+      // A range stopped because another failed is not a failure of its own.
+      if (isAborted() && !ctx.isCancelled() && first !== null) return;
+      throw e;
+    } finally {
+      if (res) live.delete(res);
+    }
+  };
+
+  await Promise.all(
+    ranges.map((_, i) =>
+      runChunk(i).catch((e: unknown) => {
+        first ??= e;
+        abortAll();
+      }),
+    ),
+  );
+
+  if (ctx.isCancelled()) {
+    await deleteParts();
+    await quietly(files.delete(workPath));
+    if (first !== null && !errorText(first).toLowerCase().includes('cancel')) throw first;
+    throw new DownloadCancelledException();
+  }
+  if (isAborted()) {
+    await deleteParts();
+    await quietly(files.delete(workPath));
+    throw first ?? new DownloadException('Chunked download aborted');
+  }
+
+  const out = await WorkFile.create(workPath);
+  try {
+    for (let i = 0; i < ranges.length; i++) {
+      const h = await files.open(partPath(i), 'read');
+      try {
+        let pos = 0;
+        // The next block is read while this one is written.
+        const read = (at: number) => {
+          const p = h.read(at, JOIN_BLOCK);
+          p.catch(() => undefined);
+          return p;
+        };
+        let next = read(0);
+        for (;;) {
+          const block = await next;
+          if (block.length === 0) break;
+          pos += block.length;
+          next = read(pos);
+          await out.append(block);
+        }
+      } finally {
+        await quietly(h.close());
+      }
+    }
+    // On the disk before it is renamed into place.
+    await out.sync();
+  } catch (e) {
+    await out.closeQuietly();
+    await deleteParts();
+    throw e;
+  }
+  await out.close();
+  await deleteParts();
+
+  const length = (await files.stat(workPath))?.size ?? 0;
+  if (length !== total) {
+    await quietly(files.delete(workPath));
+    throw new DownloadException(`Merged download is incomplete: received ${length} of ${total} bytes.`);
+  }
+  if (received < 1024) {
+    await quietly(files.delete(workPath));
+    throw new DownloadException(TOO_SMALL(received));
+  }
+  if (!(await ctx.isValidMediaFile(workPath))) {
+    await quietly(files.delete(workPath));
+    throw new DownloadException(INVALID_MEDIA);
+  }
+  ctx.ensureNotCancelled();
+  await ctx.publishPart(workPath, finalPath);
+  ctx.emit();
+  await ctx.captureItemSize(finalPath);
+  ctx.markDone(finalPath);
+  ctx.galleryStep(finalPath);
+}

@@ -1,0 +1,113 @@
+/**
+ * What a download path receives from the engine. A path takes one task from its start to its
+ * terminal status: it sets "downloading" (and "muxing"), moves the byte counters, writes work
+ * files beside the final file (or in the tracks folder), publishes through `publishPart`, and
+ * ends the task with `markDone` or `markFailed`. Only a failure that escapes a path is turned
+ * "failed" by the queue loop.
+ */
+import type { PrefsStore } from '../platform';
+import { nowMs } from '../utils/clock';
+import type { DownloadHttpClient } from './http_client';
+import type { DownloadTask } from './task';
+
+export { DownloadCancelledException, DownloadException, DownloadHttpException } from './errors';
+export { DownloadTimeoutException, DownloadNetworkException } from './errors';
+export { DownloadHttpClient, DESKTOP_UA, BODY_IDLE_MS, CONNECT_MS } from './http_client';
+export type { DownloadRequest } from './http_client';
+export { WorkFile } from './work_file';
+export { DownloadTask, DownloadStatus, CANCELLED_TEXT } from './task';
+
+/** The service state that several paths share. */
+export interface DownloadEngineState {
+  /** Per-task flag that tells the ranges of a chunked download to stop. */
+  readonly _chunkAborted: Map<string, boolean>;
+  /** Video id to expiry (epoch ms) of refused high-quality tracks. */
+  readonly _dashBlocked: Map<string, number>;
+  _prefsInstance: PrefsStore | null;
+  /** Per-task quality key of the YouTube fallback. */
+  readonly _qualityOverride: Map<string, string>;
+  /** Redirects the raw path followed per task (bounded). */
+  readonly _rawRedirects: Map<string, number>;
+}
+
+export interface DownloadContext {
+  readonly taskId: string;
+  readonly task: DownloadTask;
+  readonly engine: DownloadEngineState;
+  /** Aborted the moment the task is cancelled: pass it on, or use `newHttpClient`. */
+  readonly signal: AbortSignal;
+  isCancelled(): boolean;
+  /** Throws DownloadCancelledException when the task's cancel flag is set. */
+  ensureNotCancelled(): void;
+  /** Publishes one snapshot of the task table. */
+  emit(): void;
+  /** Progress publishing by the 80 ms / 64 KiB rule (or `everyMs` only when `bytes` is 0). */
+  progressGate(opts?: { everyMs?: number; bytes?: number }): ProgressGate;
+  /** A client whose requests end at once on cancel or close. */
+  newHttpClient(): DownloadHttpClient;
+
+  /** The folder of the final file (exists). */
+  downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string>;
+  /** The temporary "tracks" folder (exists). */
+  tracksTempDir(): Promise<string>;
+  /** The task id reduced to [A-Za-z0-9_-], for work-file names. */
+  readonly workFileId: string;
+  /** Validates the part file and swaps it into place, with rollback. */
+  publishPart(partPath: string, finalPath: string): Promise<void>;
+  captureItemSize(finalPath: string): Promise<void>;
+  isValidMediaFile(path: string): Promise<boolean>;
+  /** With saveToGallery: the gallery copy (when `copy` and the path is not public) and the scan; not awaited. */
+  galleryStep(finalPath: string, opts?: { copy?: boolean }): void;
+
+  /** Checks cancel once more, then: filePath, "done", flag removed, publish. */
+  markDone(finalPath: string): void;
+  /** "cancelled" when the flag is set, else "failed"; error = printed form; flag removed; publish. */
+  markFailed(error: unknown): void;
+  /** Dispatches the task afresh (after its url changed). */
+  runDownload(): Promise<void>;
+}
+
+export type DownloadPathFn = (ctx: DownloadContext) => Promise<void>;
+export type TwoTrackPathFn = (ctx: DownloadContext, audioUrl: string) => Promise<void>;
+
+/** The paths that live in their own files; an empty slot fails the task with a clear text. */
+export interface DownloadPathTable {
+  youtube: DownloadPathFn | null;
+  twoTrack: TwoTrackPathFn | null;
+}
+
+/** Decides when byte progress is published. */
+export class ProgressGate {
+  private _lastMs = 0;
+  private _lastBytes = 0;
+
+  constructor(
+    private readonly _everyMs = 80,
+    private readonly _bytes = 64 * 1024,
+  ) {}
+
+  /** True when a publish is due for this received count; records it. */
+  due(received: number, total: number): boolean {
+    const t = nowMs();
+    const due =
+      t - this._lastMs >= this._everyMs ||
+      (this._bytes > 0 && received - this._lastBytes >= this._bytes) ||
+      (total >= 1 && received === total);
+    if (due) {
+      this._lastMs = t;
+      this._lastBytes = received;
+    }
+    return due;
+  }
+
+  reset(): void {
+    this._lastMs = 0;
+    this._lastBytes = 0;
+  }
+}
+
+/** Reduces an id to [A-Za-z0-9_-] so no id can leave its folder. */
+export function safeFileId(id: string): string {
+  const cleaned = id.replace(/[^A-Za-z0-9_-]/g, '_');
+  return cleaned.length > 0 ? cleaned.slice(0, 120) : 'task';
+}

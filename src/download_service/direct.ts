@@ -1,0 +1,230 @@
+import { MediaType } from '../models';
+import { platform } from '../platform';
+import { withTimeout } from '../utils/timeout';
+import { errorText } from '../utils/exceptions';
+import { log, logError, redactUrl } from '../utils/log';
+import { runChunked } from './chunked';
+import type { DownloadContext } from './context';
+import {
+  DownloadCancelledException,
+  DownloadException,
+  DownloadHttpException,
+  DownloadNetworkException,
+} from './errors';
+import { DESKTOP_UA, type DownloadHttpClient } from './http_client';
+import { knownIps, runRaw } from './raw_tls';
+import { DownloadStatus } from './task';
+import { WorkFile } from './work_file';
+
+const TAG = 'Download';
+const MIB = 1_048_576;
+
+export const TOO_SMALL = (n: number) => `Downloaded file is empty or too small (${n} B).`;
+export const INVALID_MEDIA =
+  'Server returned an invalid media file. The link may be expired or region-locked.';
+
+export interface ProbeResult {
+  total: number;
+  acceptsRanges: boolean;
+}
+
+async function quietly(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch {
+    // best effort
+  }
+}
+
+/** The declared Content-Length, or -1 when there is none (or it is not a plain number). */
+export function declaredLength(headers: { get(n: string): string | null }): number {
+  const v = headers.get('content-length');
+  if (v === null || !/^\s*\d+\s*$/.test(v)) return -1;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
+/** Asks for one byte to learn whether the server serves ranges and how large the file is; never fails. */
+export async function probeForRanges(
+  client: DownloadHttpClient,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<ProbeResult | null> {
+  try {
+    const res = await client.request({
+      url,
+      headers: [
+        ['User-Agent', headers['User-Agent'] ?? DESKTOP_UA],
+        ['Accept', '*/*'],
+        ['Range', 'bytes=0-0'],
+        ['Accept-Encoding', 'identity'],
+      ],
+      headMs: 4000,
+    });
+    if (res.status === 206) {
+      const drain = (async () => {
+        for await (const _ of res.body) {
+          // discarded
+        }
+      })();
+      await withTimeout(drain, 2000).catch(() => undefined);
+      res.abort();
+      const m = /\/(\d+)/.exec(res.headers.get('content-range') ?? '');
+      if (!m) return null;
+      const total = Number(m[1]);
+      return Number.isSafeInteger(total) && total > 0 ? { total, acceptsRanges: true } : null;
+    }
+    if (res.status === 200) {
+      const len = declaredLength(res.headers);
+      res.abort();
+      return len >= 1 ? { total: len, acceptsRanges: false } : null;
+    }
+    res.abort();
+    return null;
+  } catch (e) {
+    log(TAG, `Probe failed: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** The direct path: name lookup, fixed-address fallback, range probe, chunked or one stream. */
+export async function runDirect(ctx: DownloadContext): Promise<void> {
+  const { task } = ctx;
+  const files = platform().files;
+  let client: DownloadHttpClient | null = null;
+  let work: WorkFile | null = null;
+  let finalPath: string | null = null;
+  let workPath: string | null = null;
+  let publishedHere = false;
+  try {
+    task.status = DownloadStatus.resolving;
+    ctx.emit();
+    const host = new URL(task.url).hostname.replace(/^\[|\]$/g, '');
+    log(TAG, `Resolving ${host}...`);
+    let fixed: string | null = null;
+    try {
+      const answers = await platform().dns.lookup(host, 8000);
+      if (answers.length === 0) throw new DownloadNetworkException('Empty DNS result');
+      log(TAG, `DNS OK: ${host} → ${answers[0]}`);
+    } catch (e) {
+      ctx.ensureNotCancelled();
+      log(TAG, `DNS failed for ${host}: ${errorText(e)} — checking fallbacks`);
+      fixed = knownIps().get(host) ?? null;
+      if (fixed === null)
+        throw new DownloadNetworkException(`Network unavailable: cannot reach ${host}`, 'ENOTFOUND');
+      log(TAG, `Using fallback IP ${fixed} for ${host}`);
+    }
+    ctx.ensureNotCancelled();
+    client = ctx.newHttpClient();
+    if (fixed !== null) {
+      await runRaw(ctx, fixed);
+      client.close();
+      return;
+    }
+
+    const probe = await probeForRanges(client, task.url, {});
+    if (probe && probe.total > MIB) {
+      if (probe.acceptsRanges) {
+        try {
+          await runChunked(ctx, client, probe.total);
+          client.close();
+          return;
+        } catch (e) {
+          if (ctx.isCancelled()) throw e;
+          logError(TAG, `Chunked path failed, falling back: ${errorText(e)}`, e);
+          ctx.engine._chunkAborted.delete(ctx.taskId);
+          client.close();
+          client = ctx.newHttpClient();
+        }
+      } else {
+        log(TAG, 'Range unsupported by server — using single stream');
+      }
+    }
+
+    log(TAG, 'Opening connection (DNS)...');
+    const res = await client.request({
+      url: task.url,
+      // identity: a packed body would not match its declared length (and the device's client unpacks it).
+      headers: [
+        ['User-Agent', DESKTOP_UA],
+        ['Accept', '*/*'],
+        ['Accept-Encoding', 'identity'],
+      ],
+      headMs: 20_000,
+    });
+    if (ctx.isCancelled()) {
+      res.abort();
+      throw new DownloadCancelledException();
+    }
+    task.status = DownloadStatus.downloading;
+    // A transfer that starts again counts from zero, so progress never passes 100 %.
+    task.receivedBytes = 0;
+    ctx.emit();
+    const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
+    finalPath = `${dir}/${task.filename}`;
+    workPath = `${finalPath}.part`;
+    work = await WorkFile.create(workPath);
+    const declared = declaredLength(res.headers);
+    log(TAG, `HTTP ${res.status} — content-length=${declared} (${redactUrl(res.url)})`);
+    if (res.status >= 400) {
+      res.abort();
+      throw new DownloadHttpException(res.status, `HTTP ${res.status} — server rejected request`);
+    }
+    task.totalBytes = declared;
+    ctx.emit();
+    const gate = ctx.progressGate();
+    for await (const block of res.body) {
+      if (ctx.isCancelled()) throw new DownloadCancelledException();
+      await work.append(block);
+      task.receivedBytes += block.length;
+      if (declared >= 0 && task.receivedBytes > declared) {
+        throw new DownloadException(
+          `Download incomplete: the server sent more than its declared ${declared} bytes.`,
+        );
+      }
+      if (gate.due(task.receivedBytes, task.totalBytes)) ctx.emit();
+    }
+    // On the disk before it is renamed into place: a publish that survives a power cut.
+    await work.sync();
+    ctx.emit();
+    await work.close();
+    work = null;
+    res.abort();
+    const received = task.receivedBytes;
+    if (declared >= 0 && received !== declared) {
+      throw new DownloadException(`Download incomplete: received ${received} of ${declared} bytes.`);
+    }
+    if (received < 1024) throw new DownloadException(TOO_SMALL(received));
+    if (!(await ctx.isValidMediaFile(workPath))) throw new DownloadException(INVALID_MEDIA);
+    ctx.ensureNotCancelled();
+    await ctx.publishPart(workPath, finalPath);
+    publishedHere = true;
+    await ctx.captureItemSize(finalPath);
+    ctx.markDone(finalPath);
+    ctx.galleryStep(finalPath);
+    client.close();
+  } catch (e) {
+    logError(TAG, `Error: ${errorText(e)}`, e);
+    if (work) await work.closeQuietly();
+    const cancelled = ctx.isCancelled();
+    // Only a file this run put in place counts: an older file under the name proves nothing.
+    if (finalPath && publishedHere && !cancelled) {
+      try {
+        const st = await files.stat(finalPath);
+        if (st && st.size > 1024 && (await ctx.isValidMediaFile(finalPath))) {
+          log(TAG, 'Recovering: file exists, marking done.');
+          await ctx.captureItemSize(finalPath);
+          ctx.markDone(finalPath);
+          ctx.galleryStep(finalPath);
+          client?.close();
+          return;
+        }
+      } catch {
+        // no recovery
+      }
+    }
+    if (workPath) await quietly(files.delete(workPath));
+    ctx.markFailed(e);
+    client?.close();
+  }
+}

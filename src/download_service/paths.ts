@@ -1,0 +1,10 @@
+import type { DownloadPathTable } from './context';
+
+/**
+ * The YouTube path and the two-track path live in files of their own and are reached
+ * through this table; until one is filled in, `_runDownload` fails its tasks with a clear text.
+ */
+export const downloadPaths: DownloadPathTable = {
+  youtube: null,
+  twoTrack: null,
+};

@@ -1,0 +1,343 @@
+import { MediaType } from '../models';
+import { platform, type ByteDuplex } from '../platform';
+import { buildSetting, RemoteConfig } from '../remote_config';
+import { utf8Encode } from '../utils/bytes';
+import { errorText } from '../utils/exceptions';
+import { parseJsonLossless, isJsonObject } from '../utils/json';
+import { log, logError } from '../utils/log';
+import type { DownloadContext } from './context';
+import { INVALID_MEDIA, TOO_SMALL } from './direct';
+import {
+  DownloadCancelledException,
+  DownloadException,
+  DownloadHttpException,
+  DownloadTimeoutException,
+} from './errors';
+import { BODY_IDLE_MS, DESKTOP_UA } from './http_client';
+import { DownloadStatus } from './task';
+import { WorkFile } from './work_file';
+
+const TAG = 'Download-Raw';
+const HEAD_LIMIT = 16_384;
+const FLUSH_EVERY = 262_144;
+export const MAX_RAW_REDIRECTS = 10;
+
+/** The port of the raw path; tests point it at their loopback server. */
+export const rawTlsSettings = { port: 443 };
+
+let builtinText: string | null = null;
+let builtin = new Map<string, string>();
+
+/**
+ * The built-in fixed addresses: a build setting ("fixedIps", a JSON object of host to address),
+ * empty unless the build sets it, like the other addresses of the maker's services.
+ */
+export function _builtinIps(): Map<string, string> {
+  const text = buildSetting('fixedIps');
+  if (text === builtinText) return builtin;
+  builtinText = text;
+  builtin = new Map();
+  if (!text.trim()) return builtin;
+  try {
+    const json = parseJsonLossless(text);
+    if (!isJsonObject(json)) return builtin;
+    for (const k of Object.keys(json)) {
+      const v = json[k];
+      if (typeof v === 'string' && k.trim() && v.trim()) builtin.set(k.trim(), v.trim());
+    }
+  } catch {
+    // an unreadable setting gives no table
+  }
+  return builtin;
+}
+
+/** The built-in table with the remote overrides laid over it. */
+export function knownIps(): Map<string, string> {
+  const out = new Map(_builtinIps());
+  for (const [k, v] of RemoteConfig.bvIpOverrides) out.set(k, v);
+  return out;
+}
+
+export function isIpAddress(text: string): boolean {
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (v4) return v4.slice(1).every((p) => Number(p) <= 255);
+  return /^[0-9a-f:.]+$/i.test(text) && text.includes(':') && (text.match(/::/g)?.length ?? 0) <= 1;
+}
+
+interface Head {
+  status: number;
+  /** Header lines in order, names lower-cased. */
+  headers: [string, string][];
+}
+
+function parseHead(text: string): Head {
+  const lines = text.split('\r\n');
+  const m = /^HTTP\/\d+\.\d+\s+(\d+)/.exec(lines[0] ?? '');
+  const headers: [string, string][] = [];
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers.push([line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()]);
+  }
+  return { status: m ? Number(m[1]) : 0, headers };
+}
+
+function header(head: Head, name: string): string[] {
+  return head.headers.filter(([k]) => k === name).map(([, v]) => v);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    s += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + 8192)));
+  }
+  return s;
+}
+
+/** Decodes a chunked body as it arrives. */
+export class ChunkedDecoder {
+  private _state: 'size' | 'data' | 'dataEnd' | 'trailer' | 'done' = 'size';
+  private _line = '';
+  private _left = 0;
+
+  get done(): boolean {
+    return this._state === 'done';
+  }
+
+  /** The body bytes found in `input`. */
+  push(input: Uint8Array): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    let i = 0;
+    while (i < input.length && this._state !== 'done') {
+      if (this._state === 'data') {
+        const n = Math.min(this._left, input.length - i);
+        out.push(input.subarray(i, i + n));
+        i += n;
+        this._left -= n;
+        if (this._left === 0) this._state = 'dataEnd';
+        continue;
+      }
+      const c = input[i++];
+      if (c === 0x0a) {
+        const line = this._line.endsWith('\r') ? this._line.slice(0, -1) : this._line;
+        this._line = '';
+        this._onLine(line);
+      } else {
+        this._line += String.fromCharCode(c);
+        if (this._line.length > 4096) throw new DownloadException('Malformed chunked answer: line too long');
+      }
+    }
+    return out;
+  }
+
+  private _onLine(line: string): void {
+    switch (this._state) {
+      case 'size': {
+        const m = /^([0-9a-fA-F]{1,12})(?:\s*;.*)?\s*$/.exec(line);
+        if (!m) throw new DownloadException('Malformed chunked answer: bad chunk size');
+        this._left = parseInt(m[1], 16);
+        this._state = this._left === 0 ? 'trailer' : 'data';
+        return;
+      }
+      case 'dataEnd':
+        if (line !== '') throw new DownloadException('Malformed chunked answer: missing chunk end');
+        this._state = 'size';
+        return;
+      case 'trailer':
+        if (line === '') this._state = 'done';
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+/** The next block, or a timeout error after the body-silence limit. */
+function nextWithin<T>(it: AsyncIterator<T>, ms: number): Promise<IteratorResult<T>> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(
+      () => reject(new DownloadTimeoutException(`Download timeout: no data for ${ms / 1000} s`)),
+      ms,
+    );
+    it.next().then(
+      (r) => {
+        clearTimeout(t);
+        resolve(r);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Downloads over one TLS connection to a fixed address, secured under the link's host name,
+ * with one HTTP/1.1 GET. Ends the task itself; only an address that is not a numeric IP
+ * fails outward.
+ */
+export async function runRaw(ctx: DownloadContext, address: string): Promise<void> {
+  const { task } = ctx;
+  const url = new URL(task.url);
+  if (!isIpAddress(address)) throw new DownloadException(`Not a numeric IP address: ${address}`);
+  const host = url.hostname;
+  const port = rawTlsSettings.port;
+  const files = platform().files;
+  let conn: ByteDuplex | null = null;
+  let work: WorkFile | null = null;
+  let workPath: string | null = null;
+  const onCancel = () => conn?.close();
+  ctx.signal.addEventListener('abort', onCancel, { once: true });
+  try {
+    log(TAG, `Connecting to ${address}:${port} (host=${host}) ...`);
+    conn = await platform().tls.connect({
+      address,
+      port,
+      serverName: host,
+      timeoutMs: 15_000,
+      signal: ctx.signal,
+    });
+    const target = `${url.pathname || '/'}${url.search}`;
+    const request =
+      `GET ${target} HTTP/1.1\r\n` +
+      `Host: ${url.host}\r\n` +
+      `User-Agent: ${DESKTOP_UA}\r\n` +
+      'Accept: */*\r\n' +
+      'Accept-Encoding: identity\r\n' +
+      'Connection: close\r\n\r\n';
+    await conn.write(utf8Encode(request));
+
+    const it = conn[Symbol.asyncIterator]();
+    let collected = new Uint8Array(0);
+    let headEnd = -1;
+    for (;;) {
+      const step = await nextWithin(it, BODY_IDLE_MS);
+      if (step.done) throw new DownloadException('Connection closed before HTTP headers');
+      const merged = new Uint8Array(collected.length + step.value.length);
+      merged.set(collected);
+      merged.set(step.value, collected.length);
+      collected = merged;
+      headEnd = latin1(collected.subarray(0, Math.min(collected.length, HEAD_LIMIT + 4))).indexOf('\r\n\r\n');
+      if (headEnd >= 0 && headEnd < HEAD_LIMIT) break;
+      if (collected.length >= HEAD_LIMIT)
+        throw new DownloadException('HTTP header too large or missing terminator');
+    }
+    const head = parseHead(latin1(collected.subarray(0, headEnd)));
+    let rest = collected.subarray(headEnd + 4);
+
+    const lengths = header(head, 'content-length');
+    const chunkedBody = header(head, 'transfer-encoding').some((v) => /(^|,)\s*chunked\s*$/i.test(v));
+    let declared = -1;
+    if (!chunkedBody && lengths.length > 0) {
+      if (!lengths.every((v) => /^\d+$/.test(v)) || new Set(lengths).size > 1) {
+        throw new DownloadException('Malformed answer: bad Content-Length');
+      }
+      declared = Number(lengths[0]);
+      if (!Number.isSafeInteger(declared))
+        throw new DownloadException('Malformed answer: bad Content-Length');
+    }
+
+    const location = header(head, 'location')[0];
+    if (head.status >= 300 && head.status <= 399 && location !== undefined && location !== '') {
+      const next = new URL(location, task.url);
+      if (next.protocol !== 'https:')
+        throw new DownloadException(`Redirect refused: not an https address (${next.protocol})`);
+      const hops = ctx.engine._rawRedirects;
+      const count = (hops.get(ctx.taskId) ?? 0) + 1;
+      if (count > MAX_RAW_REDIRECTS)
+        throw new DownloadException(`Too many redirects (more than ${MAX_RAW_REDIRECTS})`);
+      hops.set(ctx.taskId, count);
+      task.url = next.href;
+      conn.close();
+      conn = null;
+      ctx.signal.removeEventListener('abort', onCancel);
+      await ctx.runDownload();
+      return;
+    }
+    if (head.status < 200 || head.status > 399)
+      throw new DownloadHttpException(head.status, `HTTP ${head.status}`);
+    ctx.ensureNotCancelled();
+
+    task.totalBytes = declared > 0 ? declared : 0;
+    task.receivedBytes = 0;
+    task.status = DownloadStatus.downloading;
+    ctx.emit();
+    const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
+    const finalPath = `${dir}/${task.filename}`;
+    workPath = `${finalPath}.part`;
+    work = await WorkFile.create(workPath);
+    const decoder = chunkedBody ? new ChunkedDecoder() : null;
+    const gate = ctx.progressGate({ bytes: 0 });
+    let unflushed = 0;
+    const w = work;
+    const writeData = async (block: Uint8Array) => {
+      if (block.length === 0) return;
+      if (declared >= 0 && task.receivedBytes + block.length > declared) {
+        block = block.subarray(0, declared - task.receivedBytes);
+      }
+      await w.append(block);
+      task.receivedBytes += block.length;
+      unflushed += block.length;
+      if (unflushed >= FLUSH_EVERY) {
+        await w.flush();
+        unflushed = 0;
+      }
+      if (gate.due(task.receivedBytes, task.totalBytes)) ctx.emit();
+    };
+    const take = async (bytes: Uint8Array) => {
+      if (decoder) for (const piece of decoder.push(bytes)) await writeData(piece);
+      else await writeData(bytes);
+    };
+    const complete = () => (decoder ? decoder.done : declared >= 0 && task.receivedBytes >= declared);
+
+    await take(rest);
+    rest = new Uint8Array(0);
+    while (!complete()) {
+      const step = await nextWithin(it, BODY_IDLE_MS);
+      if (step.done) break;
+      if (ctx.isCancelled()) throw new DownloadCancelledException();
+      await take(step.value);
+    }
+    if (ctx.isCancelled()) throw new DownloadCancelledException();
+    await work.sync();
+    ctx.emit();
+    await work.close();
+    work = null;
+    conn.close();
+    conn = null;
+
+    const received = task.receivedBytes;
+    if (decoder && !decoder.done)
+      throw new DownloadException('Download incomplete: the chunked answer ended early.');
+    if (declared >= 0 && received !== declared) {
+      throw new DownloadException(`Download incomplete: received ${received} of ${declared} bytes.`);
+    }
+    if (received < 1024) throw new DownloadException(TOO_SMALL(received));
+    if (!(await ctx.isValidMediaFile(workPath))) throw new DownloadException(INVALID_MEDIA);
+    ctx.ensureNotCancelled();
+    await ctx.publishPart(workPath, finalPath);
+    await ctx.captureItemSize(finalPath);
+    ctx.markDone(finalPath);
+    // This path asks only for the indexing.
+    ctx.galleryStep(finalPath, { copy: false });
+  } catch (e) {
+    logError(TAG, `Error: ${errorText(e)}`, e);
+    if (work) await work.closeQuietly();
+    if (workPath) {
+      try {
+        await files.delete(workPath);
+      } catch {
+        // best effort
+      }
+    }
+    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : e);
+  } finally {
+    ctx.signal.removeEventListener('abort', onCancel);
+    try {
+      conn?.close();
+    } catch {
+      // already closed
+    }
+  }
+}

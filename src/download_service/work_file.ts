@@ -1,0 +1,124 @@
+import { platform, type FileHandle } from '../platform';
+
+const STAGE_BYTES = 1024 * 1024;
+
+/**
+ * A file written as bytes arrive: blocks are gathered into a staging buffer and written at
+ * their position while the next ones arrive, with at most one write in flight, so the
+ * network is never waiting on the disk and memory stays at two buffers.
+ */
+export class WorkFile {
+  private _buf: Uint8Array;
+  private _spare: Uint8Array;
+  private _fill = 0;
+  /** File position of the first staged byte. */
+  private _pos = 0;
+  private _inflight: Promise<void> | null = null;
+  private _failure: unknown = null;
+  private _closed = false;
+  private _accepted = 0;
+
+  private constructor(
+    readonly path: string,
+    private readonly _h: FileHandle,
+    stageBytes: number,
+  ) {
+    this._buf = new Uint8Array(stageBytes);
+    this._spare = new Uint8Array(stageBytes);
+  }
+
+  /** Creates or truncates the file. */
+  static async create(path: string, stageBytes = STAGE_BYTES): Promise<WorkFile> {
+    return new WorkFile(path, await platform().files.open(path, 'write'), stageBytes);
+  }
+
+  /** Bytes handed to append so far. */
+  get written(): number {
+    return this._accepted;
+  }
+
+  async append(chunk: Uint8Array): Promise<void> {
+    this._check();
+    let off = 0;
+    while (off < chunk.length) {
+      const n = Math.min(chunk.length - off, this._buf.length - this._fill);
+      this._buf.set(chunk.subarray(off, off + n), this._fill);
+      this._fill += n;
+      off += n;
+      if (this._fill === this._buf.length) await this._spill();
+    }
+    this._accepted += chunk.length;
+  }
+
+  /** Writes everything staged and waits for it. */
+  async flush(): Promise<void> {
+    this._check();
+    if (this._fill > 0) await this._spill();
+    await this._drain();
+    this._check();
+  }
+
+  /** Flushes, then asks the system to put the bytes on the disk (where the device can). */
+  async sync(): Promise<void> {
+    await this.flush();
+    await this._h.sync?.();
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    try {
+      await this.flush();
+    } finally {
+      this._closed = true;
+      await this._h.close();
+    }
+  }
+
+  /** Closes without writing what is staged; never fails. */
+  async closeQuietly(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._fill = 0;
+    try {
+      await this._drain();
+    } catch {
+      // the file is being given up
+    }
+    try {
+      await this._h.close();
+    } catch {
+      // nothing more to do with a handle that will not close
+    }
+  }
+
+  private _check(): void {
+    if (this._failure) throw this._failure;
+    if (this._closed) throw new Error(`Work file is closed: ${this.path}`);
+  }
+
+  private async _drain(): Promise<void> {
+    while (this._inflight) await this._inflight;
+  }
+
+  private async _spill(): Promise<void> {
+    await this._drain();
+    this._check();
+    const data = this._buf.subarray(0, this._fill);
+    const at = this._pos;
+    this._pos += this._fill;
+    const used = this._buf;
+    this._buf = this._spare;
+    this._spare = used;
+    this._fill = 0;
+    const w = this._h.write(data, at).then(
+      () => {
+        if (this._inflight === w) this._inflight = null;
+      },
+      (e: unknown) => {
+        if (this._inflight === w) this._inflight = null;
+        this._failure ??= e;
+      },
+    );
+    this._inflight = w;
+  }
+}
