@@ -295,7 +295,8 @@ export class MediaFileHelper {
         }
       }
       // An incomplete file is the item's file in the making or a broken one: not a certain absence.
-      return { file: null, definite: !uncertain && !seen.invalid };
+      if (uncertain || seen.invalid) return { file: null, definite: false };
+      return { file: null, definite: await MediaFileHelper._canSeeSharedMedia(item) };
     } catch {
       return { file: null, definite: false };
     }
@@ -352,6 +353,19 @@ export class MediaFileHelper {
       }
     }
     return null;
+  }
+
+  /**
+   * Without the read permission shared storage shows the app only part of its own earlier files,
+   * so a file missing there may still exist.
+   */
+  private static async _canSeeSharedMedia(item: MediaItem): Promise<boolean> {
+    try {
+      const name = item.type === MediaType.video ? 'mediaVideo' : 'mediaAudio';
+      return (await platform().permissions.check(name)) === 'granted';
+    } catch {
+      return false;
+    }
   }
 
   /** The newest file of this id and type in any quality, by its stable suffix. */

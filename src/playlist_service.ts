@@ -24,6 +24,11 @@ export class PlaylistService {
     return PlaylistService._instance;
   }
 
+  /** A fresh instance, as a new process would have. */
+  static _resetForTests(): void {
+    PlaylistService._instance = null;
+  }
+
   private readonly _favoritesController = new BroadcastStream<ReadonlySet<string>>();
   private _favoriteKeys = new Set<string>();
   private _loaded = false;
