@@ -1,3 +1,5 @@
+import { DownloadService } from './download_service';
+import { MediaScanner } from './media_scanner';
 import { PlaybackService } from './playback_service';
 import type { StartupHooks } from './startup_hooks';
 
@@ -7,7 +9,9 @@ import type { StartupHooks } from './startup_hooks';
  */
 export function appStartupHooks(): StartupHooks {
   return {
-    // Downloads: hasActiveDownload, clearStaleDownloadNotification, cleanupStalePartials.
+    hasActiveDownload: () => DownloadService.instance.activeTask !== null,
+    clearStaleDownloadNotification: () => MediaScanner.clearStaleDownloadNotification(),
+    cleanupStalePartials: () => DownloadService.cleanupStalePartials(),
     playbackInit: () => PlaybackService.init(),
     // Home road: silentShareInit, adManagerInit, prepareAppOpenForSplash, showPreparedAppOpen, homeScreen.
   };
