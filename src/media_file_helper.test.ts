@@ -230,7 +230,15 @@ describe('findLocalFile', () => {
       'the directory service fails',
       (tp) => void jest.spyOn(tp.platform.dirs, 'documents').mockRejectedValue(new Error('x')),
     ],
-    ['the read permission is refused', (tp) => tp.platform.fakes.permissions.set('mediaVideo', 'denied')],
+    [
+      // The device's file library lists a folder it cannot read as empty, and scoped storage
+      // hides files without the media permission: only the permission tells.
+      'the read permission is refused and folders list as empty, as on the device',
+      (tp) => {
+        tp.platform.fakes.permissions.set('mediaVideo', 'denied');
+        jest.spyOn(tp.platform.files, 'list').mockResolvedValue([]);
+      },
+    ],
   ])('"no file" is not certain when %s', async (_name, fault) => {
     put(`${movies}/unrelated.mp4`, mp4());
     expect(await MediaFileHelper.lookupLocalFile(item)).toEqual({ file: null, definite: true });
