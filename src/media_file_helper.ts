@@ -61,9 +61,6 @@ export interface LocalFileLookup {
   definite: boolean;
 }
 
-/** A failure that ends a lookup without an answer either way. */
-class LookupFailed extends Error {}
-
 function lastSegment(path: string): string {
   const p = path.replace(/\\/g, '/');
   return p.slice(p.lastIndexOf('/') + 1);
@@ -177,12 +174,7 @@ export class MediaFileHelper {
     if (mime.includes('aac')) return 'aac';
     if (mime.includes('ogg') || mime.includes('opus')) return 'ogg';
     if (mime.includes('flac')) return 'flac';
-    let path = '';
-    try {
-      path = lenientPath(item.url).toLowerCase();
-    } catch {
-      path = '';
-    }
+    const path = lenientPath(item.url).toLowerCase();
     for (const ext of ['mp3', 'm4a', 'aac', 'ogg', 'opus', 'flac', 'wav']) {
       if (path.endsWith(`.${ext}`)) return ext === 'opus' ? 'ogg' : ext;
     }
@@ -344,9 +336,7 @@ export class MediaFileHelper {
     for (const dir of dirs) {
       for (const name of names) {
         const path = `${dir}/${name}`;
-        const st = await files.stat(path).catch((e: unknown) => {
-          throw new LookupFailed(errorText(e));
-        });
+        const st = await files.stat(path);
         if (!st || st.isDirectory || st.size <= MIN_MEDIA_BYTES) continue;
         if (await MediaFileHelper._passesPlaybackValidation(path)) return path;
         seen.invalid = true;
