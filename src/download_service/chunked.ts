@@ -5,7 +5,7 @@ import { log } from '../utils/log';
 import type { DownloadContext } from './context';
 import { INVALID_MEDIA, TOO_SMALL } from './direct';
 import { DownloadCancelledException, DownloadException, DownloadHttpException } from './errors';
-import { DESKTOP_UA, type DownloadHttpClient } from './http_client';
+import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
 
@@ -98,7 +98,7 @@ export async function runChunked(
           ['Range', `bytes=${start}-${end}`],
           ['Accept-Encoding', 'identity'],
         ],
-        headMs: 30_000,
+        headMs: downloadLimits.chunkHeadMs,
       });
       live.add(res);
       if (res.status !== 206) {

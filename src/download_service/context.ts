@@ -12,7 +12,7 @@ import type { DownloadTask } from './task';
 
 export { DownloadCancelledException, DownloadException, DownloadHttpException } from './errors';
 export { DownloadTimeoutException, DownloadNetworkException } from './errors';
-export { DownloadHttpClient, DESKTOP_UA, BODY_IDLE_MS, CONNECT_MS } from './http_client';
+export { DownloadHttpClient, DESKTOP_UA, BODY_IDLE_MS, CONNECT_MS, downloadLimits } from './http_client';
 export type { DownloadRequest } from './http_client';
 export { WorkFile } from './work_file';
 export { DownloadTask, DownloadStatus, CANCELLED_TEXT } from './task';

@@ -11,7 +11,7 @@ import {
   DownloadHttpException,
   DownloadNetworkException,
 } from './errors';
-import { DESKTOP_UA, type DownloadHttpClient } from './http_client';
+import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { knownIps, runRaw } from './raw_tls';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
@@ -34,6 +34,25 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   } catch {
     // best effort
   }
+}
+
+/** The lookup's answer, or a cancel as soon as the task is cancelled. */
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new DownloadCancelledException());
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new DownloadCancelledException());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 /** The declared Content-Length, or -1 when there is none (or it is not a plain number). */
@@ -59,7 +78,7 @@ export async function probeForRanges(
         ['Range', 'bytes=0-0'],
         ['Accept-Encoding', 'identity'],
       ],
-      headMs: 4000,
+      headMs: downloadLimits.probeHeadMs,
     });
     if (res.status === 206) {
       const drain = (async () => {
@@ -67,7 +86,7 @@ export async function probeForRanges(
           // discarded
         }
       })();
-      await withTimeout(drain, 2000).catch(() => undefined);
+      await withTimeout(drain, downloadLimits.probeBodyMs).catch(() => undefined);
       res.abort();
       const m = /\/(\d+)/.exec(res.headers.get('content-range') ?? '');
       if (!m) return null;
@@ -103,7 +122,7 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
     log(TAG, `Resolving ${host}...`);
     let fixed: string | null = null;
     try {
-      const answers = await platform().dns.lookup(host, 8000);
+      const answers = await raceAbort(platform().dns.lookup(host, downloadLimits.dnsMs), ctx.signal);
       if (answers.length === 0) throw new DownloadNetworkException('Empty DNS result');
       log(TAG, `DNS OK: ${host} → ${answers[0]}`);
     } catch (e) {
@@ -150,7 +169,7 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
         ['Accept', '*/*'],
         ['Accept-Encoding', 'identity'],
       ],
-      headMs: 20_000,
+      headMs: downloadLimits.singleHeadMs,
     });
     if (ctx.isCancelled()) {
       res.abort();

@@ -1,6 +1,6 @@
 import { platform, type HeaderList, type HttpResponse } from '../platform';
-import { AbortedException, HttpTimeoutException } from '../platform/errors';
-import { DownloadCancelledException, DownloadTimeoutException } from './errors';
+import { HttpTimeoutException, NetworkException } from '../platform/errors';
+import { DownloadCancelledException, DownloadNetworkException, DownloadTimeoutException } from './errors';
 
 /** Desktop browser identity of every media request of the engine. */
 export const DESKTOP_UA =
@@ -9,6 +9,18 @@ export const DESKTOP_UA =
 export const CONNECT_MS = 10_000;
 /** No body byte for this long fails the attempt. */
 export const BODY_IDLE_MS = 30_000;
+
+/** The engine's time limits in ms; tests shorten them. */
+export const downloadLimits = {
+  connectMs: CONNECT_MS,
+  bodyIdleMs: BODY_IDLE_MS,
+  dnsMs: 8_000,
+  probeHeadMs: 4_000,
+  probeBodyMs: 2_000,
+  singleHeadMs: 20_000,
+  chunkHeadMs: 30_000,
+  rawConnectMs: 15_000,
+};
 
 export interface DownloadRequest {
   url: string;
@@ -19,6 +31,14 @@ export interface DownloadRequest {
   redirect?: 'follow' | 'manual';
   maxRedirects?: number;
   bodyIdleMs?: number;
+}
+
+/** Screens sort failures by words such as "network": a transport failure says so. */
+export function networkWorded(e: unknown): unknown {
+  if (e instanceof NetworkException && !(e instanceof DownloadNetworkException)) {
+    return new DownloadNetworkException(`Network error: ${e.message}`, e.code);
+  }
+  return e;
 }
 
 /**
@@ -58,7 +78,11 @@ export class DownloadHttpClient {
         headers: req.headers,
         redirect: req.redirect ?? 'follow',
         maxRedirects: req.maxRedirects ?? 5,
-        timeouts: { connectMs: CONNECT_MS, headMs: req.headMs, bodyIdleMs: req.bodyIdleMs ?? BODY_IDLE_MS },
+        timeouts: {
+          connectMs: downloadLimits.connectMs,
+          headMs: req.headMs,
+          bodyIdleMs: req.bodyIdleMs ?? downloadLimits.bodyIdleMs,
+        },
         signal: ctl.signal,
       });
     } catch (e) {
@@ -123,12 +147,13 @@ export class DownloadHttpClient {
         case 'head':
           return new DownloadTimeoutException(`Connection timeout: no answer within ${headMs / 1000} s`);
         case 'bodyIdle':
-          return new DownloadTimeoutException(`Download timeout: no data for ${BODY_IDLE_MS / 1000} s`);
+          return new DownloadTimeoutException(
+            `Download timeout: no data for ${downloadLimits.bodyIdleMs / 1000} s`,
+          );
         default:
           return new DownloadTimeoutException('Download timeout');
       }
     }
-    if (e instanceof AbortedException && this._closed) return e;
-    return e;
+    return networkWorded(e);
   }
 }

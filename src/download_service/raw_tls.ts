@@ -13,7 +13,7 @@ import {
   DownloadHttpException,
   DownloadTimeoutException,
 } from './errors';
-import { BODY_IDLE_MS, DESKTOP_UA } from './http_client';
+import { DESKTOP_UA, downloadLimits, networkWorded } from './http_client';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
 
@@ -195,7 +195,7 @@ export async function runRaw(ctx: DownloadContext, address: string): Promise<voi
       address,
       port,
       serverName: host,
-      timeoutMs: 15_000,
+      timeoutMs: downloadLimits.rawConnectMs,
       signal: ctx.signal,
     });
     const target = `${url.pathname || '/'}${url.search}`;
@@ -212,7 +212,7 @@ export async function runRaw(ctx: DownloadContext, address: string): Promise<voi
     let collected = new Uint8Array(0);
     let headEnd = -1;
     for (;;) {
-      const step = await nextWithin(it, BODY_IDLE_MS);
+      const step = await nextWithin(it, downloadLimits.bodyIdleMs);
       if (step.done) throw new DownloadException('Connection closed before HTTP headers');
       const merged = new Uint8Array(collected.length + step.value.length);
       merged.set(collected);
@@ -294,7 +294,7 @@ export async function runRaw(ctx: DownloadContext, address: string): Promise<voi
     await take(rest);
     rest = new Uint8Array(0);
     while (!complete()) {
-      const step = await nextWithin(it, BODY_IDLE_MS);
+      const step = await nextWithin(it, downloadLimits.bodyIdleMs);
       if (step.done) break;
       if (ctx.isCancelled()) throw new DownloadCancelledException();
       await take(step.value);
@@ -331,7 +331,7 @@ export async function runRaw(ctx: DownloadContext, address: string): Promise<voi
         // best effort
       }
     }
-    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : e);
+    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : networkWorded(e));
   } finally {
     ctx.signal.removeEventListener('abort', onCancel);
     try {

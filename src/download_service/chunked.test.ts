@@ -1,0 +1,121 @@
+import { splitRanges } from './chunked';
+import { downloadLimits } from './http_client';
+import {
+  DOCS_DOWNLOADS,
+  filesIn,
+  mediaItem,
+  mp4Body,
+  queueIdle,
+  readDevice,
+  setupEngine,
+  waitForTask,
+  type EngineSetup,
+} from '../../test/download_support';
+import { bytesHandler, type Handler } from '../../test/servers';
+
+describe('splitRanges', () => {
+  it.each([
+    [1_048_577, 5],
+    [2_097_151, 8],
+    [2_097_152, 8],
+    [900_000_000, 8],
+  ])('%d bytes give %d ranges that cover the file once', (total, n) => {
+    const r = splitRanges(total);
+    expect(r).toHaveLength(n);
+    expect(r[0][0]).toBe(0);
+    expect(r[n - 1][1]).toBe(total - 1);
+    for (let i = 1; i < n; i++) expect(r[i][0]).toBe(r[i - 1][1] + 1);
+  });
+
+  it('gives the remainder to the last range', () => {
+    const r = splitRanges(10_000_003);
+    expect(r[6]).toEqual([7_500_000, 8_749_999]);
+    expect(r[7]).toEqual([8_750_000, 10_000_002]);
+  });
+});
+
+const SIZE = 2_500_000;
+const saved = { ...downloadLimits };
+let e: EngineSetup;
+let body: Uint8Array;
+
+beforeEach(async () => {
+  e = await setupEngine();
+  body = mp4Body(SIZE);
+  Object.assign(downloadLimits, { bodyIdleMs: 400, chunkHeadMs: 400, probeHeadMs: 300, probeBodyMs: 200 });
+});
+
+afterEach(async () => {
+  Object.assign(downloadLimits, saved);
+  await queueIdle(e.svc).catch(() => undefined);
+  await e.cleanup();
+});
+
+async function run() {
+  const id = await e.svc.enqueue(mediaItem(`${e.srv.url}/v.mp4`), { saveToGallery: false });
+  return waitForTask(e.svc, id);
+}
+
+/** The fixture's byte server, with the range that starts at startByte answered otherwise. */
+function bendRange(startByte: number, bend: (normal: ReturnType<Handler>) => ReturnType<Handler>): Handler {
+  const normal = bytesHandler(body);
+  return (req) => {
+    const r = req.header('range');
+    return r?.startsWith(`bytes=${startByte}-`) ? bend(normal(req)) : normal(req);
+  };
+}
+
+describe('chunked download', () => {
+  it('fetches eight ranges side by side and joins them in order', async () => {
+    e.srv.serveBytes('/v.mp4', body);
+    const task = await run();
+    expect(task.status).toBe('done');
+    expect(readDevice(e.t, task.filePath!).equals(Buffer.from(body))).toBe(true);
+    const ranges = e.srv.requests.map((r) => r.header('range')).filter((r) => r && r !== 'bytes=0-0');
+    expect(ranges).toHaveLength(8);
+    expect(e.srv.requests.filter((r) => !r.header('range'))).toHaveLength(0);
+    expect(task.receivedBytes).toBe(SIZE);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([task.filename]);
+  });
+
+  const slice = 312_500; // bytes per range of SIZE
+  type R = { body: Uint8Array };
+  const faults: [string, () => Handler][] = [
+    ['a server that ignores Range', () => bytesHandler(body, { ignoreRange: true })],
+    ['a wrong Content-Range', () => bytesHandler(body, { wrongContentRange: true })],
+    [
+      'a range one byte short',
+      () =>
+        bendRange(3 * slice, (r) => ({ ...(r as R), contentLength: slice, body: (r as R).body.subarray(1) })),
+    ],
+    ['a range that drops', () => bendRange(2 * slice, (r) => ({ ...(r as R), dropAfterBytes: 1000 }))],
+    ['a range that goes silent', () => bendRange(5 * slice, (r) => ({ ...(r as R), stallAfterBytes: 1000 }))],
+    ['a range refused with 403', () => bendRange(slice, () => ({ status: 403 }))],
+    ['a range answered 416', () => bendRange(slice, () => ({ status: 416 }))],
+    ['a range answered 200 with the whole body', () => bendRange(4 * slice, () => ({ status: 200, body }))],
+  ];
+  it.each(faults)('falls back to one stream on %s and still gets the right bytes', async (_n, handler) => {
+    e.srv.route({ path: '/v.mp4' }, handler());
+    const task = await run();
+    expect(task.status).toBe('done');
+    expect(readDevice(e.t, task.filePath!).equals(Buffer.from(body))).toBe(true);
+    expect(task.receivedBytes).toBe(SIZE);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([task.filename]);
+  });
+
+  it('ends cancelled on a cancel among the ranges, with no part or work file left', async () => {
+    Object.assign(downloadLimits, { bodyIdleMs: 30_000 });
+    e.srv.route(
+      { path: '/v.mp4' },
+      bendRange(6 * slice, (r) => ({ ...(r as { body: Uint8Array }), stallAfterBytes: 1000 })),
+    );
+    const id = await e.svc.enqueue(mediaItem(`${e.srv.url}/v.mp4`), { saveToGallery: false });
+    await waitForTask(e.svc, id, (t) => t.receivedBytes > 7 * slice);
+    e.svc.cancel(id);
+    const task = await waitForTask(e.svc, id, (t) => t.status === 'cancelled', 5000);
+    expect(task.error).toBe('Exception: Download cancelled by user');
+    await queueIdle(e.svc);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+    expect(e.srv.requests.filter((r) => !r.header('range'))).toHaveLength(0);
+  });
+});
