@@ -261,6 +261,8 @@ export interface Lifecycle {
 
 export interface AdCallbacks {
   onShown?(): void;
+  /** The network counted the ad as seen. */
+  onImpression?(): void;
   onDismissed?(): void;
   onFailedToShow?(error: unknown): void;
   onEarnedReward?(reward: { type: string; amount: number }): void;

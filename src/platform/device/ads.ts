@@ -33,6 +33,7 @@ class KitFullScreenAd implements FullScreenAd {
     this._shown = true;
     const ad = this._ad;
     ad.addAdEventListener(AdEventType.OPENED, () => callbacks.onShown?.());
+    ad.addAdEventListener(AdEventType.IMPRESSION, () => callbacks.onImpression?.());
     ad.addAdEventListener(AdEventType.CLOSED, () => callbacks.onDismissed?.());
     ad.addAdEventListener(AdEventType.ERROR, (error) => callbacks.onFailedToShow?.(error));
     if (this._rewarded) {

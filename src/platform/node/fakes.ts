@@ -195,6 +195,7 @@ export class FakeAd implements FullScreenAd {
     }
     this.shown = true;
     callbacks.onShown?.();
+    callbacks.onImpression?.();
     if (this._kit.autoComplete) {
       void later(() => {
         if (this.request.kind === 'rewarded' && this._kit.autoReward) this.reward();
