@@ -118,6 +118,9 @@ export class ChunkedDecoder {
         continue;
       }
       const c = input[i++];
+      if (this._state === 'dataEnd' && c !== 0x0d && c !== 0x0a) {
+        throw new DownloadException('Malformed chunked answer: missing chunk end');
+      }
       if (c === 0x0a) {
         const line = this._line.endsWith('\r') ? this._line.slice(0, -1) : this._line;
         this._line = '';
