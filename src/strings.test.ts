@@ -17,8 +17,8 @@ const en = new KVStrings(AppLanguage.english);
 describe('the text table', () => {
   const keys = Object.keys(KV_TEXTS) as KVTextKey[];
 
-  it('holds 177 texts, each with English and Arabic behind its own getter', () => {
-    expect(keys).toHaveLength(177);
+  it('holds 178 texts, each with English and Arabic behind its own getter', () => {
+    expect(keys).toHaveLength(178);
     for (const k of keys) {
       const [e, a] = KV_TEXTS[k];
       expect(e.trim()).not.toBe('');

@@ -139,6 +139,7 @@ export const KV_TEXTS = {
   autoplayOff: ['Auto-play next: OFF', 'تشغيل التالي تلقائياً: متوقف'],
   saveToGallery: ['Save to Gallery', 'حفظ في المعرض'],
   savingToGallery: ['Saving to Gallery', 'جارٍ الحفظ في المعرض'],
+  savingProgress: ['Saving', 'جارٍ الحفظ'],
   savedGalleryOk: ['Saved to Gallery successfully!', 'تم الحفظ في المعرض بنجاح!'],
   alreadySavedGallery: [
     'Video is already saved in Gallery / Studio',
@@ -578,6 +579,9 @@ export class KVStrings {
   }
   get savingToGallery(): string {
     return this.text('savingToGallery');
+  }
+  get savingProgress(): string {
+    return this.text('savingProgress');
   }
   get savedGalleryOk(): string {
     return this.text('savedGalleryOk');
