@@ -1,20 +1,524 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
+import { platform } from '../platform';
+import { isRtl, useLanguage, useStrings } from '../theme';
+import { detectTextDirection } from '../utils/text_direction';
+import { useToastContext } from '../widgets/app_toast';
+import { showEqualizerSheet } from '../widgets/equalizer_sheet';
+import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
+import { AudioPlayerController, formatDuration, speedLabel } from './audio_player_controller';
+import type { AudioPorts } from './player_ports';
+import { audioPorts } from './player_wiring';
+import { screenToasts } from './player_screen';
 
 export type AudioPlayerScreenProps = StackScreenProps<RootStackParamList, 'AudioPlayer'>;
 
-/** The audio player. */
-export function AudioPlayerScreen({ route }: AudioPlayerScreenProps) {
+const ACCENT = '#D5A15C';
+const DIMMED = '#6E645B';
+const BAR_OFF = '#45392F';
+const RED = '#E05B50';
+
+let portsFactory: (() => AudioPorts) | null = null;
+/** Where the screen's logic comes from; tests give fake services. */
+export function setAudioPortsFactory(f: (() => AudioPorts) | null): void {
+  portsFactory = f;
+}
+function makePorts(): AudioPorts {
+  if (portsFactory) return portsFactory();
+  return audioPorts();
+}
+
+/** A repeating 0 → 1 animation that runs only while `running`; a stop keeps its last value. */
+function useLoop(durationMs: number, running: boolean): Animated.Value {
+  const [value] = useState(() => new Animated.Value(0));
+  const loop = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => {
+    if (!running) {
+      loop.current?.stop();
+      loop.current = null;
+      return;
+    }
+    let from = 0;
+    value.stopAnimation((v) => (from = v));
+    const rest = Animated.timing(value, {
+      toValue: 1,
+      duration: Math.max(1, (1 - from) * durationMs),
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    const cycle = Animated.loop(
+      Animated.sequence([
+        Animated.timing(value, { toValue: 0, duration: 0, useNativeDriver: false }),
+        Animated.timing(value, {
+          toValue: 1,
+          duration: durationMs,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    loop.current = Animated.sequence([rest, cycle]);
+    loop.current.start();
+    return () => {
+      loop.current?.stop();
+      loop.current = null;
+    };
+  }, [running, durationMs, value]);
+  return value;
+}
+
+/** The audio player: one track or a list, with its disk, level bars, seek bar and transport. */
+export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps) {
+  const toast = useToastContext();
+  const kv = useStrings();
+  const rtl = isRtl(useLanguage());
+  const { height } = useWindowDimensions();
+  const [c] = useState(() => new AudioPlayerController(route.params, makePorts(), screenToasts(toast)));
+  useSyncExternalStore(
+    (cb) => c.subscribe(cb),
+    () => c.version,
+  );
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
+
+  const rotation = useLoop(14_000, c.playing);
+  const eq = useLoop(1_100, c.playing);
+
+  const title = c.currentItem.title === '' ? kv.audioTrack : c.currentItem.title;
+  const artist = c.currentItem.displayArtist;
+  const dir = detectTextDirection(title);
+
+  const share = async () => {
+    const target = await c.shareTarget();
+    if (!target) return;
+    try {
+      if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });
+      else await platform().share.shareText(target.text);
+    } catch {
+      // Sharing fails silently.
+    }
+  };
+
   return (
     <View style={styles.root} testID="audio-player-screen">
-      <Text style={styles.title}>{route.params.item.title}</Text>
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={[styles.scroll, { minHeight: height - 40 }]} bounces={false}>
+          <View style={styles.topBar}>
+            <IconButton
+              icon={rtl ? 'arrow-forward' : 'arrow-back'}
+              label={kv.backToStudio}
+              onPress={() => navigation.goBack()}
+              testID="audio-back"
+            />
+            <View style={styles.flex} />
+            <IconButton
+              icon="equalizer"
+              label={kv.equalizerTitle}
+              onPress={() => void showEqualizerSheet()}
+              testID="audio-equalizer"
+            />
+            <IconButton
+              icon={c.sleepTimerActive ? 'bedtime' : 'bedtime-off'}
+              label={rtl ? 'مؤقت النوم' : 'Sleep Timer'}
+              onPress={() => void showSleepTimerSheet(toast, () => c.pauseForSleepTimer())}
+              dot={c.sleepTimerActive}
+              testID="audio-sleep-timer"
+            />
+            {c.isDownloading ? (
+              <View style={styles.iconButton} testID="audio-download-progress">
+                <ActivityIndicator size="small" color={ACCENT} />
+                {c.downloadProgress > 0 ? (
+                  <Text style={styles.progressText}>{Math.round(c.downloadProgress * 100)}</Text>
+                ) : null}
+              </View>
+            ) : !c.isLocalFile ? (
+              <IconButton
+                icon="download"
+                label={kv.downloadAudio}
+                onPress={() => void c.downloadCurrentTrack()}
+                testID="audio-download"
+              />
+            ) : null}
+            <IconButton
+              icon="share"
+              label={kv.shareAudio}
+              onPress={() => void share()}
+              testID="audio-share"
+            />
+          </View>
+
+          <View style={styles.header}>
+            <Text style={kv.displayStyle(ACCENT, 12, 2.2)}>{kv.nowPlaying}</Text>
+            <Text style={styles.subHeader} testID="audio-header">
+              {c.playlist.length < 2 ? kv.audioStudio : kv.trackOf(c.currentIndex + 1, c.playlist.length)}
+            </Text>
+          </View>
+
+          <View style={styles.flex} />
+          <View style={styles.center}>
+            <VinylDisk thumbnail={c.currentItem.thumbnail} rotation={rotation} />
+          </View>
+          <VisualizerBars playing={c.playing} t={eq} />
+          <View style={styles.flex} />
+
+          <Text
+            style={[styles.title, { writingDirection: dir }]}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID="audio-title"
+          >
+            {title}
+          </Text>
+          {artist !== '' ? (
+            <Text style={styles.artist} numberOfLines={1}>
+              {artist}
+            </Text>
+          ) : null}
+
+          <SeekBar c={c} />
+
+          <View style={styles.transport}>
+            <IconButton
+              icon={c.loopMode === 'one' ? 'repeat-one' : 'repeat'}
+              color={c.loopMode === 'off' ? DIMMED : ACCENT}
+              label={kv.repeatMode}
+              onPress={() => c.toggleRepeat()}
+              testID="audio-repeat"
+            />
+            <IconButton
+              icon="skip-previous"
+              size={34}
+              color="#fff"
+              label={kv.previousLabel}
+              onPress={() => c.playPrevious()}
+              testID="audio-previous"
+            />
+            <Pressable
+              onPress={() => c.togglePlayPause()}
+              disabled={c.isLoading}
+              accessibilityRole="button"
+              accessibilityLabel={c.playing ? 'pause' : 'play'}
+              testID="audio-play"
+            >
+              <View style={styles.playButton}>
+                {c.isLoading ? (
+                  <ActivityIndicator color="#1C1815" />
+                ) : (
+                  <MaterialIcons name={c.playing ? 'pause' : 'play-arrow'} size={38} color="#1C1815" />
+                )}
+              </View>
+            </Pressable>
+            <IconButton
+              icon="skip-next"
+              size={34}
+              color="#fff"
+              label={kv.nextLabel}
+              onPress={() => c.playNext()}
+              testID="audio-next"
+            />
+            <Pressable onPress={() => c.cycleSpeed()} style={styles.speedButton} testID="audio-speed">
+              <Text style={[styles.speedText, { color: c.playbackSpeed === 1 ? DIMMED : ACCENT }]}>
+                {`${speedLabel(c.playbackSpeed)}x`}
+              </Text>
+            </Pressable>
+          </View>
+
+          {c.statusText != null ? (
+            <View style={styles.status} testID="audio-status">
+              <ActivityIndicator size="small" color={ACCENT} />
+              <Text style={styles.statusText}>{c.statusText}</Text>
+            </View>
+          ) : null}
+
+          {c.errorText != null ? (
+            <View style={styles.errorPanel} testID="audio-error">
+              <Text style={styles.errorText}>{c.errorText}</Text>
+              <Pressable
+                style={styles.retry}
+                onPress={() => void c.setupTrack({ forceRefresh: true })}
+                accessibilityRole="button"
+                testID="audio-retry"
+              >
+                <MaterialIcons name="refresh" size={18} color={ACCENT} />
+                <Text style={styles.retryText}>{rtl ? 'إعادة المحاولة' : 'Retry'}</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          <View style={styles.flex} />
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+  color = '#fff',
+  size = 24,
+  dot = false,
+  testID,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  dot?: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+      {dot ? <View style={styles.dot} /> : null}
+    </Pressable>
+  );
+}
+
+function VinylDisk({ thumbnail, rotation }: { thumbnail: string; rotation: Animated.Value }) {
+  const rotate = rotation.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['0rad', `${2 * 3.1415926535}rad`],
+  });
+  return (
+    <Animated.View style={[styles.disk, { transform: [{ rotate }] }]} testID="audio-disk">
+      {[80, 112, 144, 176, 208].map((d) => (
+        <View
+          key={d}
+          style={[
+            styles.groove,
+            { width: d, height: d, borderRadius: d / 2, marginLeft: -d / 2, marginTop: -d / 2 },
+          ]}
+        />
+      ))}
+      <View style={styles.label}>
+        <DiskLabel key={thumbnail} thumbnail={thumbnail} />
+      </View>
+      <View style={styles.spindle} />
+    </Animated.View>
+  );
+}
+
+/** The artwork in the disk's centre, or a music note when there is none or it fails to load. */
+function DiskLabel({ thumbnail }: { thumbnail: string }) {
+  const [failed, setFailed] = useState(false);
+  if (thumbnail !== '' && !failed) {
+    return <Image source={{ uri: thumbnail }} style={styles.labelImage} onError={() => setFailed(true)} />;
+  }
+  return (
+    <View style={styles.fallbackCenter} testID="audio-disk-fallback">
+      <MaterialIcons name="music-note" size={42} color={ACCENT} />
+    </View>
+  );
+}
+
+/** Height of level bar i at animation value t while playing. */
+export function barHeight(i: number, t: number): number {
+  const v = t * 2 * Math.PI + i * 0.85;
+  return 7 + ((0.5 + 0.5 * Math.sin(v)) * 0.65 + (0.5 + 0.5 * Math.sin(1.7 * v + 1.3)) * 0.35) * 24;
+}
+
+function VisualizerBars({ playing, t }: { playing: boolean; t: Animated.Value }) {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    if (!playing) return;
+    const id = t.addListener(({ value: v }) => setValue(v));
+    return () => t.removeListener(id);
+  }, [playing, t]);
+  return (
+    <View style={styles.bars} testID="audio-bars">
+      {Array.from({ length: 7 }, (_, i) => (
+        <View
+          key={i}
+          style={[
+            styles.bar,
+            playing
+              ? { height: barHeight(i, value), backgroundColor: ACCENT }
+              : { height: 6, backgroundColor: BAR_OFF },
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+function SeekBar({ c }: { c: AudioPlayerController }) {
+  const [w, setW] = useState(0);
+  const valueAt = (e: GestureResponderEvent) => {
+    if (w <= 0) return 0;
+    const x = Math.min(w, Math.max(0, e.nativeEvent.locationX));
+    return (x / w) * c.sliderMaxMs;
+  };
+  const fraction = c.sliderValueMs / c.sliderMaxMs;
+  const elapsed = c.isDragging ? c.dragValueMs : c.trackPositionMs;
+  return (
+    <View style={styles.seek}>
+      <View
+        style={styles.seekTouch}
+        onLayout={(e: LayoutChangeEvent) => setW(e.nativeEvent.layout.width)}
+        onStartShouldSetResponder={() => true}
+        onMoveShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => false}
+        onResponderGrant={(e) => c.dragStart(valueAt(e))}
+        onResponderMove={(e) => c.dragMove(valueAt(e))}
+        onResponderRelease={(e) => c.dragEnd(valueAt(e))}
+        onResponderTerminate={() => c.dragEnd(c.dragValueMs)}
+        accessibilityRole="adjustable"
+        accessibilityValue={{ min: 0, max: Math.round(c.sliderMaxMs), now: Math.round(c.sliderValueMs) }}
+        testID="audio-seek"
+      >
+        <View style={styles.seekTrack} pointerEvents="none">
+          <View style={[styles.seekFill, { width: `${fraction * 100}%` }]} />
+        </View>
+        <View pointerEvents="none" style={[styles.seekThumb, { left: `${fraction * 100}%` }]} />
+      </View>
+      <View style={styles.times}>
+        <Text style={styles.time} testID="audio-elapsed">
+          {formatDuration(elapsed)}
+        </Text>
+        <Text style={styles.time} testID="audio-duration">
+          {formatDuration(c.trackDurationMs)}
+        </Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff' },
+  root: { flex: 1, backgroundColor: '#0D0A08' },
+  fill: { flex: 1 },
+  flex: { flexGrow: 1, flexShrink: 1 },
+  scroll: { paddingHorizontal: 20, paddingBottom: 16 },
+  center: { alignItems: 'center' },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingTop: 6 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  progressText: { position: 'absolute', color: ACCENT, fontSize: 8, fontWeight: '700' },
+  dot: {
+    position: 'absolute',
+    top: 9,
+    right: 9,
+    width: 7,
+    height: 7,
+    borderRadius: 4,
+    backgroundColor: ACCENT,
+  },
+  header: { alignItems: 'center', marginTop: 8, gap: 6 },
+  subHeader: { color: 'rgba(255,255,255,0.62)', fontSize: 13 },
+  disk: {
+    width: 250,
+    height: 250,
+    borderRadius: 125,
+    backgroundColor: '#15110E',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.08)',
+    marginVertical: 18,
+    shadowColor: ACCENT,
+    shadowOpacity: 0.22,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
+  },
+  groove: {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.04)',
+  },
+  label: {
+    position: 'absolute',
+    left: 70,
+    top: 70,
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    borderWidth: 2,
+    borderColor: ACCENT,
+    overflow: 'hidden',
+  },
+  labelImage: { width: '100%', height: '100%' },
+  fallbackCenter: { flex: 1, backgroundColor: '#201914', alignItems: 'center', justifyContent: 'center' },
+  spindle: {
+    position: 'absolute',
+    left: 116,
+    top: 116,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: '#0D0A08',
+  },
+  bars: { height: 36, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
+  bar: { width: 3.5, borderRadius: 2 },
+  title: { color: '#fff', fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 12 },
+  artist: { color: 'rgba(255,255,255,0.62)', fontSize: 14, textAlign: 'center', marginTop: 4 },
+  seek: { marginTop: 18 },
+  seekTouch: { height: 30, justifyContent: 'center', direction: 'ltr' },
+  seekTrack: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.14)', overflow: 'hidden' },
+  seekFill: { height: 4, backgroundColor: ACCENT },
+  seekThumb: {
+    position: 'absolute',
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    marginLeft: -7,
+    top: 8,
+    backgroundColor: ACCENT,
+  },
+  times: { flexDirection: 'row', justifyContent: 'space-between', direction: 'ltr' },
+  time: { color: 'rgba(255,255,255,0.62)', fontSize: 12, fontVariant: ['tabular-nums'] },
+  transport: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 12 },
+  playButton: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ACCENT,
+    experimental_backgroundImage: `linear-gradient(135deg, #EBC27F, ${ACCENT} 55%, #A8773A)`,
+  },
+  speedButton: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  speedText: { fontSize: 15, fontWeight: '700' },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 14 },
+  statusText: { color: 'rgba(255,255,255,0.62)', fontSize: 13 },
+  errorPanel: { alignItems: 'center', marginTop: 14, gap: 8 },
+  errorText: { color: RED, fontSize: 14, textAlign: 'center' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderColor: ACCENT,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  retryText: { color: ACCENT, fontSize: 14, fontWeight: '600' },
 });

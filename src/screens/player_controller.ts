@@ -726,6 +726,18 @@ export class PlayerController {
     return this.currentItem.sourceUrl ?? this.currentItem.url;
   }
 
+  /** What the share sheet gets: the local file with the title, else the link with the title. */
+  async shareTarget(): Promise<{ file: string; text: string } | { text: string; subject: string }> {
+    const item = this.currentItem;
+    try {
+      const file = await this._ports.files.findLocalFile(item);
+      if (file && (await this._ports.files.fileSize(file)) != null) return { file, text: item.title };
+    } catch {
+      // Counts as no file.
+    }
+    return { text: item.sourceUrl ?? item.url, subject: item.title };
+  }
+
   /** Save offline: downloads the item and plays the file once it is there. One at a time. */
   async downloadAndRefresh(): Promise<void> {
     if (this._saving) return;
