@@ -1,6 +1,9 @@
+import { AdManager } from './ad_manager';
 import { DownloadService } from './download_service';
 import { MediaScanner } from './media_scanner';
 import { PlaybackService } from './playback_service';
+import { HomeScreen } from './screens/home_screen';
+import { SilentShareHandler } from './silent_share';
 import type { StartupHooks } from './startup_hooks';
 
 /**
@@ -13,6 +16,10 @@ export function appStartupHooks(): StartupHooks {
     clearStaleDownloadNotification: () => MediaScanner.clearStaleDownloadNotification(),
     cleanupStalePartials: () => DownloadService.cleanupStalePartials(),
     playbackInit: () => PlaybackService.init(),
-    // Home road: silentShareInit, adManagerInit, prepareAppOpenForSplash, showPreparedAppOpen, homeScreen.
+    silentShareInit: () => SilentShareHandler.init(),
+    adManagerInit: () => AdManager.instance.init(),
+    prepareAppOpenForSplash: () => AdManager.instance.prepareAppOpenForSplash(),
+    showPreparedAppOpen: () => AdManager.instance.showPreparedAppOpen(),
+    homeScreen: HomeScreen,
   };
 }
