@@ -644,15 +644,18 @@ export class MediaFileHelper {
   }
 
   /**
-   * Deletes a file the picker handed over, once it has been copied: only inside the app's cache,
+   * Deletes a file the picker handed over, once it has been copied: only inside the app's caches,
    * where the picker puts its copies, never a file of the user's own.
    */
   static async discardPickedFile(path: string): Promise<boolean> {
     const p = cleanAbsolute(path);
     if (p === null) return false;
     try {
-      const cache = await platform().dirs.temporary();
-      if (!isUnder(p, cache)) return false;
+      const caches = [await platform().dirs.temporary()];
+      // The picker may also use the app's cache on shared storage, beside its files folder.
+      const external = await platform().dirs.externalStorage().catch(() => null);
+      if (external?.endsWith('/files')) caches.push(`${parentOf(external)}/cache`);
+      if (!caches.some((c) => isUnder(p, c))) return false;
       await platform().files.delete(p);
       return true;
     } catch {

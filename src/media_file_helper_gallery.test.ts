@@ -196,7 +196,9 @@ describe('importFile', () => {
     expect(await MediaFileHelper.discardPickedFile(users)).toBe(false);
     expect(await MediaFileHelper.discardPickedFile(`${CACHE}/../files/x`)).toBe(false);
     expect(await MediaFileHelper.discardPickedFile(picked)).toBe(true);
-    expect([present(users), present(picked)]).toEqual([true, false]);
+    const external = put('/storage/emulated/0/Android/data/com.kavello.app/cache/p.mp4', mp4());
+    expect(await MediaFileHelper.discardPickedFile(external)).toBe(true);
+    expect([present(users), present(picked), present(external)]).toEqual([true, false, false]);
   });
 });
 
