@@ -11,7 +11,7 @@ import { WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MAX_RANGES = 8;
-const JOIN_BLOCK = 1024 * 1024;
+const JOIN_BLOCK = 4 * 1024 * 1024;
 const PART_STAGE = 512 * 1024;
 
 async function quietly(p: Promise<unknown>): Promise<void> {

@@ -37,8 +37,20 @@ export class WorkFile {
     return this._accepted;
   }
 
+  /**
+   * Takes a block; the caller must not change it afterwards (a large block is written as it
+   * is, without a copy, while the next one is prepared).
+   */
   async append(chunk: Uint8Array): Promise<void> {
     this._check();
+    if (this._fill === 0 && chunk.length >= this._buf.length) {
+      await this._drain();
+      this._check();
+      this._startWrite(chunk, this._pos);
+      this._pos += chunk.length;
+      this._accepted += chunk.length;
+      return;
+    }
     let off = 0;
     while (off < chunk.length) {
       const n = Math.min(chunk.length - off, this._buf.length - this._fill);
@@ -110,6 +122,10 @@ export class WorkFile {
     this._buf = this._spare;
     this._spare = used;
     this._fill = 0;
+    this._startWrite(data, at);
+  }
+
+  private _startWrite(data: Uint8Array, at: number): void {
     const w = this._h.write(data, at).then(
       () => {
         if (this._inflight === w) this._inflight = null;
