@@ -48,13 +48,8 @@ export class _PromoBannerState {
     this.callbacks = callbacks;
     this.panHandlers = PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > Math.abs(g.dx) && Math.abs(g.dy) > 2,
-      onPanResponderGrant: () => {
-        this._lastDy = 0;
-      },
-      onPanResponderMove: (_e, g) => {
-        if (this._lastDy - g.dy > SWIPE_UP_STEP) this.dismiss();
-        this._lastDy = g.dy;
-      },
+      onPanResponderGrant: () => this.dragStart(),
+      onPanResponderMove: (_e, g) => this.dragMove(g.dy),
     }).panHandlers;
   }
 
@@ -64,6 +59,16 @@ export class _PromoBannerState {
 
   get dismissed(): boolean {
     return this._dismissed;
+  }
+
+  dragStart(): void {
+    this._lastDy = 0;
+  }
+
+  /** `dy`: the drag's distance from its start, negative upwards. */
+  dragMove(dy: number): void {
+    if (this._lastDy - dy > SWIPE_UP_STEP) this.dismiss();
+    this._lastDy = dy;
   }
 
   /** Slides in and starts the stay timer. */
