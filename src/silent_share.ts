@@ -235,6 +235,8 @@ export class SilentShareHandler {
       return;
     }
     if (!item) {
+      // A failed link may be shared again at once.
+      SilentShareHandler._recent.delete(link);
       await MediaScanner.notifyDownloadFailed(failText);
       return;
     }
@@ -244,6 +246,7 @@ export class SilentShareHandler {
       log(TAG, `HEADLESS download started: ${chosen.title}`);
     } catch (e) {
       log(TAG, `HEADLESS download start failed: ${errorText(e)}`);
+      SilentShareHandler._recent.delete(link);
       await MediaScanner.notifyDownloadFailed(silentShareFailText(e));
     }
   }
