@@ -1,7 +1,9 @@
 /**
  * A tiny benchmark harness. A bench file registers cases with bench(); bench/run.ts imports
  * every bench/*.bench.ts and runs what they registered. A case may carry a target: the run
- * fails when the median time per iteration is above it.
+ * fails when the median time per iteration is above it. A case that measures its own figures
+ * (ratios, CPU per MB) answers a verdict from its last iteration instead; a miss fails the run
+ * the same way, with the case's note saying where it fell short.
  */
 export interface BenchOptions {
   /** Iterations measured (after the warm-up). */
@@ -9,6 +11,19 @@ export interface BenchOptions {
   warmup?: number;
   /** Median milliseconds per iteration that must not be exceeded. */
   targetMs?: number;
+}
+
+/** What a case that judges its own figures answers. */
+export interface BenchVerdict {
+  missed: string[];
+}
+
+export function verdict(missed: string[]): BenchVerdict {
+  return { missed };
+}
+
+function isVerdict(v: unknown): v is BenchVerdict {
+  return typeof v === 'object' && v !== null && Array.isArray((v as BenchVerdict).missed);
 }
 
 export interface BenchCase {
@@ -31,6 +46,8 @@ export interface BenchResult {
   iterations: number;
   targetMs?: number;
   passed: boolean;
+  /** Why the case missed, when it did. */
+  missed: string[];
 }
 
 export async function runCase(c: BenchCase): Promise<BenchResult> {
@@ -40,9 +57,10 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const times: number[] = [];
+  let last: unknown;
   for (let i = 0; i < iterations; i++) {
     const t0 = performance.now();
-    await c.fn();
+    last = await c.fn();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -56,6 +74,18 @@ export async function runCase(c: BenchCase): Promise<BenchResult> {
     minMs: times[0] ?? 0,
     iterations,
     targetMs,
-    passed: targetMs === undefined || medianMs <= targetMs,
+    ...judge(medianMs, targetMs, last),
   };
+}
+
+function judge(
+  medianMs: number,
+  targetMs: number | undefined,
+  last: unknown,
+): { passed: boolean; missed: string[] } {
+  const missed = isVerdict(last) ? [...last.missed] : [];
+  if (targetMs !== undefined && medianMs > targetMs) {
+    missed.push(`median ${medianMs.toFixed(3)} ms above the ${targetMs} ms target`);
+  }
+  return { passed: missed.length === 0, missed };
 }

@@ -1,6 +1,7 @@
 /**
  * Runs every bench/*.bench.ts. `npm run bench` runs them all; `npm run bench -- word` only the
- * files or cases whose name contains the word. Exits 1 when a case misses its target.
+ * files or cases whose name contains the word. Ends with a summary line of what missed, and
+ * exits 1 when a case missed its target.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
     .readdirSync(dir)
     .filter((f) => f.endsWith('.bench.ts'))
     .sort();
-  let failed = 0;
+  const missed: string[] = [];
   let ran = 0;
   for (const file of files) {
     const before = registered.length;
@@ -27,19 +28,22 @@ async function main(): Promise<void> {
       const r = await runCase(c);
       ran++;
       const target = r.targetMs === undefined ? '' : ` (target ${r.targetMs} ms)`;
-      const mark = r.passed ? 'ok  ' : 'FAIL';
+      const mark = r.passed ? 'ok    ' : 'MISSED';
       console.log(
         `${mark} ${file} › ${r.name}: median ${r.medianMs.toFixed(3)} ms, min ${r.minMs.toFixed(3)} ms, ` +
           `${r.iterations} runs${target}`,
       );
-      if (!r.passed) failed++;
+      for (const why of r.missed) console.log(`       missed: ${why}`);
+      if (!r.passed) missed.push(`${file} › ${r.name}`);
     }
   }
   if (ran === 0) console.log(files.length === 0 ? 'No benchmarks in bench/.' : 'No benchmark matched.');
-  if (failed > 0) {
-    console.error(`${failed} benchmark(s) missed their target.`);
-    process.exit(1);
-  }
+  console.log(
+    missed.length === 0
+      ? `bench summary: ${ran} case(s), all within target`
+      : `bench summary: ${missed.length} of ${ran} case(s) missed: ${missed.join('; ')}`,
+  );
+  if (missed.length > 0) process.exit(1);
 }
 
 main().catch((e) => {

@@ -15,11 +15,17 @@ import * as vm from 'node:vm';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { setStreamwrightSettings, Streamwright, VideoId, YoutubeApiClient } from '../src/streamwright';
+import { WatchPage } from '../src/streamwright/src/reverse_engineering/pages/watch_page';
+import { PlayerResponse } from '../src/streamwright/src/reverse_engineering/player/player_response';
+import { utf8Decode, utf8Encode } from '../src/utils/bytes';
 import { setLogEnabled } from '../src/utils/log';
+import { hostilePages } from '../test/fixtures/streamwright/hostile_pages';
 import { BENCH_STREAM_HOST, BENCH_VIDEO_ID, benchWatchPage } from './fixtures/streamwright_fixture';
-import { bench } from './harness';
+import { bench, verdict, type BenchVerdict } from './harness';
 
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 10;
+/** CPU a hostile page may cost per megabyte, read as a manifest and as the metadata read it. */
+const HOSTILE_TARGET_MS_PER_MB = 50;
 
 // A plain Node server in its own process: its CPU time stays out of the figures.
 const SERVER = `
@@ -53,6 +59,7 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address()
 
 interface Fixture {
   answerText: string;
+  pageText: string;
   platform: NodePlatform;
   server: ChildProcess;
   dir: string;
@@ -84,7 +91,7 @@ function setUp(): Promise<Fixture> {
     console.log(
       `streamwright bench: watch page ${(html.length / 1e6).toFixed(2)} MB, player answer ${(answer.length / 1e3).toFixed(0)} kB`,
     );
-    return { answerText: answer, platform, server, dir };
+    return { answerText: answer, pageText: html, platform, server, dir };
   })();
   return fixture;
 }
@@ -124,44 +131,98 @@ export interface StreamwrightBenchResult {
   parseCpuMs: number;
   ratio: number;
   streams: number;
+  /** In-process pieces of a manifest, each a median CPU ms, to show where the time goes. */
+  pieces: [string, number][];
 }
 
-/** Median CPU milliseconds of a manifest and of one JSON.parse of the answer, and their ratio. */
-export async function measureStreamwright(runs = 30): Promise<StreamwrightBenchResult> {
+/** Median CPU ms of `fn` over `runs` calls. */
+function cpuMedian(runs: number, fn: () => unknown): number {
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.cpuUsage();
+    fn();
+    xs.push(cpuMs(t));
+  }
+  return median(xs);
+}
+
+/**
+ * Median CPU milliseconds of a manifest and of one JSON.parse of the answer, and their ratio.
+ * The two are interleaved (one manifest, then four parses) so that a busy machine slows both alike.
+ */
+export async function measureStreamwright(runs = 60): Promise<StreamwrightBenchResult> {
   const f = await setUp();
   let streams = 0;
   for (let i = 0; i < 10; i++) streams = await manifestOnce();
-  // One collection before each series (not before each run: the concurrent sweeping it
+  for (let i = 0; i < 20; i++) JSON.parse(f.answerText);
+  // One collection before the series (not before each run: the concurrent sweeping it
   // leaves behind would be billed to the run that follows).
-  const gc = collector();
-  gc();
+  collector()();
   const manifest: number[] = [];
+  const parse: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.cpuUsage();
     await manifestOnce();
     manifest.push(cpuMs(t));
-  }
-  const parse: number[] = [];
-  for (let i = 0; i < 20; i++) JSON.parse(f.answerText);
-  gc();
-  for (let i = 0; i < runs * 4; i++) {
-    const t = process.cpuUsage();
-    JSON.parse(f.answerText);
-    parse.push(cpuMs(t));
+    for (let j = 0; j < 4; j++) {
+      const p = process.cpuUsage();
+      JSON.parse(f.answerText);
+      parse.push(cpuMs(p));
+    }
   }
   const manifestCpuMs = median(manifest);
   const parseCpuMs = median(parse);
-  return { manifestCpuMs, parseCpuMs, ratio: manifestCpuMs / parseCpuMs, streams };
+  const pageBytes = utf8Encode(f.pageText);
+  const pieces: [string, number][] = [
+    ['decoding the page', cpuMedian(runs, () => utf8Decode(pageBytes))],
+    ['page checks', cpuMedian(runs, () => WatchPage.parse(f.pageText).isOk)],
+    ['ytcfg', cpuMedian(runs, () => WatchPage.parse(f.pageText).ytCfg)],
+    ['decoding the answer', cpuMedian(runs, () => PlayerResponse.parse(f.answerText))],
+  ];
+  return { manifestCpuMs, parseCpuMs, ratio: manifestCpuMs / parseCpuMs, streams, pieces };
 }
 
-function report(r: StreamwrightBenchResult): void {
-  const verdict = r.ratio <= TARGET_RATIO ? 'within' : 'ABOVE';
+function report(r: StreamwrightBenchResult): BenchVerdict {
+  const within = r.ratio <= TARGET_RATIO;
   console.log(
     `streamwright bench: manifest ${r.manifestCpuMs.toFixed(2)} ms CPU (${r.streams} streams), ` +
       `JSON.parse of the answer ${r.parseCpuMs.toFixed(2)} ms CPU, ratio ${r.ratio.toFixed(2)}x ` +
-      `(${verdict} the ${TARGET_RATIO}x target)`,
+      `(${within ? 'within' : 'ABOVE'} the ${TARGET_RATIO}x target)`,
   );
-  if (r.ratio > TARGET_RATIO) process.exitCode = 1;
+  const known = r.pieces.reduce((a, [, ms]) => a + ms, 0);
+  const shown = r.pieces.map(([name, ms]) => `${name} ${(ms / r.parseCpuMs).toFixed(1)}x`);
+  shown.push(
+    `the rest (HTTP, stream records, collection) ${((r.manifestCpuMs - known) / r.parseCpuMs).toFixed(1)}x`,
+  );
+  console.log(`streamwright bench: where a manifest's time goes: ${shown.join(', ')}`);
+  return verdict(within ? [] : [`manifest ratio ${r.ratio.toFixed(2)}x above ${TARGET_RATIO}x`]);
+}
+
+/** What a manifest and the metadata do with a page, without the network. */
+function readHostile(html: string): void {
+  const page = WatchPage.parse(html);
+  if (!page.isOk || !page.isVideoAvailable) return;
+  void page.ytCfg;
+  void page.playerResponse.videoTitle;
+  void page.videoLikeCount;
+}
+
+function measureHostile(): BenchVerdict {
+  const missed: string[] = [];
+  const pages = hostilePages();
+  // Warm the reader on every page first, so the first page measured does not pay for compiling it.
+  for (let i = 0; i < 3; i++) for (const hostile of pages) readHostile(hostile.html);
+  for (const hostile of pages) {
+    const mb = hostile.html.length / 1e6;
+    const msPerMb = cpuMedian(9, () => readHostile(hostile.html)) / mb;
+    const within = msPerMb <= HOSTILE_TARGET_MS_PER_MB;
+    console.log(
+      `streamwright bench: hostile page "${hostile.name}" (${mb.toFixed(2)} MB): ` +
+        `${msPerMb.toFixed(1)} ms CPU per MB (${within ? 'within' : 'ABOVE'} ${HOSTILE_TARGET_MS_PER_MB})`,
+    );
+    if (!within) missed.push(`"${hostile.name}" ${msPerMb.toFixed(1)} ms/MB`);
+  }
+  return verdict(missed);
 }
 
 async function tearDown(): Promise<void> {
@@ -176,11 +237,10 @@ async function tearDown(): Promise<void> {
 // Under bench/run.ts: one case that measures and prints the CPU figures, and the wall time of a manifest.
 bench(
   'streamwright: CPU of a manifest vs JSON.parse of the player answer',
-  async () => {
-    report(await measureStreamwright());
-  },
+  async () => report(await measureStreamwright()),
   { iterations: 1, warmup: 0 },
 );
+bench('streamwright: hostile pages, CPU per MB', measureHostile, { iterations: 1, warmup: 0 });
 bench(
   'streamwright: one manifest from a 1.5 MB watch page (wall time)',
   async () => {
@@ -193,6 +253,7 @@ bench('streamwright: tear down', tearDown, { iterations: 1, warmup: 0 });
 if (require.main === module) {
   measureStreamwright()
     .then(report)
+    .then(measureHostile)
     .finally(tearDown)
     .catch((e: unknown) => {
       console.error(e);

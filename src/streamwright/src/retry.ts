@@ -1,4 +1,5 @@
 import { Exception } from '../../utils/exceptions';
+import { BodyTooLargeException } from '../../utils/http_body';
 import { Logger, LogLevel } from '../../utils/log';
 import { logWithError } from './common/logging';
 import {
@@ -25,7 +26,7 @@ export function retryCost(e: Exception): number {
 /**
  * Runs the operation until it succeeds or the budget is spent: 5 attempts on cheap
  * failures, 3 on rate limiting, 2 on a fatal status, 1 when the video is unplayable.
- * Programming errors pass through at once; a closed client ends the loop.
+ * Programming errors and an oversized body pass through at once; a closed client ends the loop.
  */
 export async function retry<T>(client: YoutubeHttpClient, operation: () => Promise<T>): Promise<T> {
   let budget = BUDGET;
@@ -35,6 +36,8 @@ export async function retry<T>(client: YoutubeHttpClient, operation: () => Promi
     } catch (e) {
       if (!(e instanceof Exception)) throw e;
       if (client.isClosed || e instanceof HttpClientClosedException) throw new HttpClientClosedException();
+      // The same address answers the same oversized body every time: another attempt only reads it again.
+      if (e instanceof BodyTooLargeException) throw e;
       logWithError(logger, LogLevel.warning, `Retrying after exception: ${e.toString()}`, e);
       budget -= retryCost(e);
       if (budget <= 0) throw e;

@@ -6,9 +6,10 @@ import { StreamClient } from './streams/stream_client';
 import { Engagement, ThumbnailSet, Video } from './video';
 import type { VideoId } from './video_id';
 
-function metaDate(page: WatchPage, selector: string): Date | null {
-  const content = page.root.querySelector(selector)?.getAttribute('content');
-  return content == null ? null : parseIsoDate(content);
+/** The "content" of the first meta element with the given "itemprop", as a date. */
+function metaDate(page: WatchPage, itemprop: string): Date | null {
+  const content = page.meta('itemprop', itemprop)?.get('content');
+  return content === undefined ? null : parseIsoDate(content);
 }
 
 /** Metadata of videos, and their streams through `streams`. */
@@ -27,8 +28,8 @@ export class VideoClient {
     const author = answer.videoAuthor;
     const channelId = new ChannelId(answer.videoChannelId);
     const ownUpload = answer.videoUploadDate;
-    const uploadDate = ownUpload ?? metaDate(page, 'meta[itemprop=uploadDate]');
-    const publishDate = answer.videoPublishDate ?? metaDate(page, 'meta[itemprop=datePublished]');
+    const uploadDate = ownUpload ?? metaDate(page, 'uploadDate');
+    const publishDate = answer.videoPublishDate ?? metaDate(page, 'datePublished');
     const description = answer.videoDescription;
     const duration = answer.videoDuration;
     const thumbnails = new ThumbnailSet(videoId.value);

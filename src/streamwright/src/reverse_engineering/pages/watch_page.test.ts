@@ -3,9 +3,12 @@ import {
   NullValueError,
   Streamwright,
   TransientFailureException,
+  VideoId,
   VideoUnavailableException,
   WatchPage,
 } from '../..';
+import { BodyTooLargeException, DEFAULT_BODY_CAP } from '../../../../utils/http_body';
+import { hostilePages } from '../../../../../test/fixtures/streamwright/hostile_pages';
 import { startYoutubeEnv, type YoutubeEnv } from '../../../../../test/fixtures/streamwright/env';
 import {
   PAGE_COOKIE_STRING,
@@ -20,8 +23,7 @@ import { extractJson } from './extract_json';
 import { cookiePairs, parseCookies } from './watch_page';
 
 describe('cookies', () => {
-  const cookieString = (values: string[]) =>
-    new WatchPage(WatchPage.parse('').root, '', parseCookies(values)).cookieString;
+  const cookieString = (values: string[]) => new WatchPage('', parseCookies(values)).cookieString;
 
   test.each([
     [['AB=1; path=/', 'CD=2; Secure', 'EF=3'], 'AB=1; CD=2; PREF=hl=en; SOCS=CAI; GPS=1'],
@@ -130,6 +132,41 @@ describe('page reading', () => {
   });
 });
 
+describe('hostile pages', () => {
+  const pages = hostilePages();
+
+  test.each(pages.map((p) => [p.name, p] as const))('%s: read in one pass', (_name, hostile) => {
+    const page = WatchPage.parse(hostile.html);
+    expect([page.isOk, page.isVideoAvailable]).toEqual([hostile.ok, hostile.available]);
+    expect(page.playerResponse.videoTitle).toBe('Fixture video');
+  });
+
+  test('the metadata of a hostile page, down to the like-button fallback', async () => {
+    const env = await startYoutubeEnv();
+    const yt = new Streamwright({ pause: env.pause });
+    try {
+      const quotes = pages.find((p) => p.name.startsWith('unbalanced quotes'))!;
+      serveYoutube(env.srv, {
+        answers: {},
+        page: quotes.html.replace('<p class', '<div id="player"></div><p class'),
+      });
+      const video = await yt.videos.get(new VideoId(VIDEO_ID));
+      expect([video.title, video.engagement.likeCount, video.uploadDate?.toISOString()]).toEqual([
+        'Fixture video',
+        1234,
+        '2024-01-15T16:00:00.000Z',
+      ]);
+
+      const deep = pages.find((p) => p.name.startsWith('10,000 deep'))!;
+      serveYoutube(env.srv, { answers: {}, page: deep.html });
+      await expect(yt.videos.get(new VideoId(VIDEO_ID))).rejects.toBeInstanceOf(VideoUnavailableException);
+    } finally {
+      yt.close();
+      await env.cleanup();
+    }
+  });
+});
+
 describe('WatchPage.get', () => {
   let env: YoutubeEnv;
   let yt: Streamwright;
@@ -181,6 +218,19 @@ describe('WatchPage.get', () => {
     serveYoutube(env.srv, { answers: {}, page: { status } });
     await expect(WatchPage.get(yt.httpClient, VIDEO_ID)).rejects.toThrow();
     expect(env.srv.requestsTo('/watch')).toHaveLength(requests);
+  });
+
+  test('a page over the body cap is read once, and a manifest reads it once per profile', async () => {
+    serveYoutube(env.srv, { answers: {}, page: watchPage({ extraBody: 'x'.repeat(DEFAULT_BODY_CAP) }) });
+    await expect(WatchPage.get(yt.httpClient, VIDEO_ID)).rejects.toBeInstanceOf(BodyTooLargeException);
+    expect(env.srv.requestsTo('/watch')).toHaveLength(1);
+    expect(env.pauses).toEqual([]);
+
+    // The default profile, then the one fallback profile.
+    await expect(yt.videos.streams.getManifest(new VideoId(VIDEO_ID))).rejects.toBeInstanceOf(
+      BodyTooLargeException,
+    );
+    expect(env.srv.requestsTo('/watch')).toHaveLength(3);
   });
 
   test('an invalid id fails before any request', async () => {

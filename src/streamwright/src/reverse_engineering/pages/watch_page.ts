@@ -1,5 +1,3 @@
-import { parse } from 'node-html-parser';
-
 import { NullValueError } from '../../common/errors';
 import { webOrigin } from '../../common/settings';
 import { TransientFailureException, VideoUnavailableException } from '../../exceptions/exceptions';
@@ -10,6 +8,7 @@ import { VideoId } from '../../videos/video_id';
 import type { Headers, YoutubeHttpClient } from '../http_client';
 import { PlayerResponse } from '../player/player_response';
 import { extractGenericData } from './extract_json';
+import { scanPageChecks, textOfFirstWithClass, type PageChecks } from './html_scan';
 import { YoutubePage } from './youtube_page';
 
 const PAGE_HEADERS: Headers = Object.freeze([
@@ -119,16 +118,16 @@ function digitsOrNull(text: string | undefined): string | null {
 
 /** A video's watch page: cookies, player configuration, initial data and embedded answer. */
 export class WatchPage extends YoutubePage {
+  private _checks: PageChecks | null = null;
   private _ytCfg: JsonMap | null = null;
   private _playerResponse: PlayerResponse | null = null;
 
   constructor(
-    root: ReturnType<typeof parse>,
     html: string,
     /** Cookie name to value, in arrival order. */
     readonly cookies: ReadonlyMap<string, string>,
   ) {
-    super(root, html);
+    super(html);
   }
 
   protected get pageName(): string {
@@ -137,7 +136,7 @@ export class WatchPage extends YoutubePage {
 
   /** Parses a page's text; no request. */
   static parse(html: string, cookies: ReadonlyMap<string, string> = new Map()): WatchPage {
-    return new WatchPage(parse(html), html, cookies);
+    return new WatchPage(html, cookies);
   }
 
   /** Loads the page for an 11-character id, retrying by the failure's cost. */
@@ -156,13 +155,17 @@ export class WatchPage extends YoutubePage {
   }
 
   /** The body (or, without one, the document) holds the "player" element. */
+  private get checks(): PageChecks {
+    this._checks ??= scanPageChecks(this.html);
+    return this._checks;
+  }
+
   get isOk(): boolean {
-    const body = this.root.querySelector('body') ?? this.root;
-    return body.getElementById('player') !== null;
+    return this.checks.hasPlayer;
   }
 
   get isVideoAvailable(): boolean {
-    return this.root.querySelector('meta[property="og:url"]') !== null;
+    return this.checks.hasOgUrl;
   }
 
   get cookieString(): string {
@@ -204,7 +207,7 @@ export class WatchPage extends YoutubePage {
     if (fromData !== null) return fromData;
     const m = new RegExp(`"label"\\s*:\\s*"([\\d,\\.]+) ${word}"`).exec(this.html);
     const text =
-      digitsOrNull(m?.[1]) ?? digitsOrNull(this.root.querySelector(`.${buttonClass}`)?.text) ?? '0';
+      digitsOrNull(m?.[1]) ?? digitsOrNull(textOfFirstWithClass(this.html, buttonClass) ?? undefined) ?? '0';
     return tryParseInt(text) ?? 0;
   }
 }
