@@ -210,7 +210,8 @@ export interface Launcher {
 
 export interface Share {
   shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void>;
-  shareText(text: string): Promise<void>;
+  /** `subject` is the message subject a receiving app may use (a mail's subject line). */
+  shareText(text: string, opts?: { subject?: string }): Promise<void>;
 }
 
 export interface Clipboard {

@@ -52,8 +52,9 @@ export const deviceShare: Share = {
       await Sharing.shareAsync(toUri(path), { mimeType: opts?.mimeType, dialogTitle: opts?.text });
     }
   },
-  async shareText(text) {
-    await RNShare.share({ message: text });
+  async shareText(text, opts) {
+    // React Native's Android share module puts `title` into the intent's EXTRA_SUBJECT.
+    await RNShare.share(opts?.subject ? { message: text, title: opts.subject } : { message: text });
   },
 };
 

@@ -64,11 +64,13 @@ export class FakeLauncher implements Launcher {
 export class FakeShare implements Share {
   readonly fileShares: { paths: string[]; opts?: { mimeType?: string; text?: string } }[] = [];
   readonly textShares: string[] = [];
+  readonly textSubjects: (string | undefined)[] = [];
   async shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void> {
     this.fileShares.push({ paths: [...paths], opts });
   }
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, opts?: { subject?: string }): Promise<void> {
     this.textShares.push(text);
+    this.textSubjects.push(opts?.subject);
   }
 }
 
