@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as net from 'node:net';
 
-import { bytesHandler, startFixtureServer, type FixtureServer } from '../test/servers';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
+import { pushingFetch } from '../test/push_fetch';
+import { bytesHandler, startFixtureServer, type FixtureServer } from '../test/servers';
+import { FetchHttp } from './platform/device/fetch_http';
 import { LoopbackServer, type TcpLike } from './platform/device/loopback_server';
 import { SafeAudioProxy, parseRangeHeader, type SafeAudioProxyOptions } from './safe_audio_proxy';
 import { SafeStreamAudioSource } from './safe_audio_source';
@@ -268,6 +270,33 @@ describe.each(servers)('SafeAudioProxy on %s', (_name, useServer) => {
     await srv.requests[0]!.closed;
     await pending;
     await expect(get(p.url)).rejects.toThrow();
+  });
+});
+
+describe("SafeAudioProxy over the device's HTTP client", () => {
+  test('a paused player leaves no more pieces asked for, though the client reads bodies ahead', async () => {
+    const stats = { pushedBytes: 0 };
+    t.platform.http = new FetchHttp({ fetch: pushingFetch((h, p) => t.platform.hosts.resolve(h, p), stats) });
+    const big = new Uint8Array(64 * 1024 * 1024);
+    srv.serveBytes('/videoplayback', big);
+    const p = await open({ contentLength: big.length });
+    const res = await new Promise<http.IncomingMessage>((resolve) => {
+      http.get(p.url, { agent: false }, resolve);
+    });
+    res.pause();
+    await new Promise((r) => setTimeout(r, 400));
+    const asked = srv.requests.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(srv.requests.length).toBe(asked);
+    // One request for the whole track would have had all of it pushed into memory by now.
+    expect(stats.pushedBytes).toBeLessThan(big.length / 3);
+    // Reading on fetches the rest, whole and in order.
+    let n = 0;
+    res.on('data', (d: Buffer) => (n += d.length));
+    res.resume();
+    await new Promise((r) => res.on('end', r));
+    expect(n).toBe(big.length);
+    expect(upstreamRanges().at(-1)).toEqual([big.length - CHUNK, big.length - 1]);
   });
 });
 
