@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { serveStatic } from './static_server';
+import { serveMediaFixtures, walkPlayers } from './walk_players';
 
 const root = path.resolve(__dirname, '..');
 const distArg = process.argv.indexOf('--dist');
@@ -150,6 +151,15 @@ async function main(): Promise<void> {
       await shot(page, `update-${lang}`);
       await (await byTestId(page, 'update-later')).click();
       await byTestId(page, 'home-placeholder');
+    }
+
+    const media = await serveMediaFixtures();
+    try {
+      for (const lang of ['en', 'ar'] as const) {
+        await walkPlayers(page, server.url, media.url, lang, (name) => shot(page, name));
+      }
+    } finally {
+      await media.close();
     }
 
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -137,13 +137,21 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               onPress={() => void showEqualizerSheet()}
               testID="audio-equalizer"
             />
-            <IconButton
-              icon={c.sleepTimerActive ? 'bedtime' : 'bedtime-off'}
-              label={rtl ? 'مؤقت النوم' : 'Sleep Timer'}
+            <Pressable
               onPress={() => void showSleepTimerSheet(toast, () => c.pauseForSleepTimer())}
-              dot={c.sleepTimerActive}
+              style={styles.iconButton}
+              accessibilityRole="button"
+              accessibilityLabel={rtl ? 'مؤقت النوم' : 'Sleep Timer'}
+              hitSlop={6}
               testID="audio-sleep-timer"
-            />
+            >
+              {c.sleepTimerActive ? (
+                <MaterialIcons name="bedtime" size={24} color="#fff" />
+              ) : (
+                <MaterialCommunityIcons name="weather-night" size={24} color="#fff" />
+              )}
+              {c.sleepTimerActive ? <View style={styles.dot} /> : null}
+            </Pressable>
             {c.isDownloading ? (
               <View style={styles.iconButton} testID="audio-download-progress">
                 <ActivityIndicator size="small" color={ACCENT} />
@@ -277,7 +285,6 @@ function IconButton({
   onPress,
   color = '#fff',
   size = 24,
-  dot = false,
   testID,
 }: {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -285,7 +292,6 @@ function IconButton({
   onPress: () => void;
   color?: string;
   size?: number;
-  dot?: boolean;
   testID: string;
 }) {
   return (
@@ -298,7 +304,6 @@ function IconButton({
       testID={testID}
     >
       <MaterialIcons name={icon} size={size} color={color} />
-      {dot ? <View style={styles.dot} /> : null}
     </Pressable>
   );
 }
@@ -335,7 +340,7 @@ function DiskLabel({ thumbnail }: { thumbnail: string }) {
   }
   return (
     <View style={styles.fallbackCenter} testID="audio-disk-fallback">
-      <MaterialIcons name="music-note" size={42} color={ACCENT} />
+      <MaterialIcons name="music-note" size={36} color={ACCENT} style={styles.note} />
     </View>
   );
 }
@@ -464,6 +469,8 @@ const styles = StyleSheet.create({
     borderColor: ACCENT,
     overflow: 'hidden',
   },
+  // Above the spindle hole, which would cover the note's head.
+  note: { marginBottom: 30 },
   labelImage: { width: '100%', height: '100%' },
   fallbackCenter: { flex: 1, backgroundColor: '#201914', alignItems: 'center', justifyContent: 'center' },
   spindle: {

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform';
 import { S } from '../strings';
-import { useStrings } from '../theme';
+import { isRtl, useLanguage, useStrings } from '../theme';
 import { detectTextDirection } from '../utils/text_direction';
 import { AppToast, useToastContext, type ToastContext, type ToastIcon } from '../widgets/app_toast';
 import { BottomSheetFrame } from '../widgets/bottom_sheet_frame';
@@ -142,7 +142,7 @@ function Chip({
   onPress,
   testID,
 }: {
-  icon: 'arrow-back' | 'more-vert';
+  icon: 'arrow-back' | 'arrow-forward' | 'more-vert';
   label: string;
   onPress: () => void;
   testID: string;
@@ -161,6 +161,14 @@ function Chip({
   );
 }
 
+/** The back arrow points the way the language reads. */
+function BackChip({ onBack }: { onBack: () => void }) {
+  const rtl = isRtl(useLanguage());
+  return (
+    <Chip icon={rtl ? 'arrow-forward' : 'arrow-back'} label="Back" onPress={onBack} testID="player-back" />
+  );
+}
+
 function TopRow({ controller, onBack }: { controller: PlayerController; onBack: () => void }) {
   const kv = useStrings();
   const toast = useToastContext();
@@ -168,7 +176,7 @@ function TopRow({ controller, onBack }: { controller: PlayerController; onBack: 
   const dir = detectTextDirection(title);
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.topRow} pointerEvents="box-none">
-      <Chip icon="arrow-back" label="Back" onPress={onBack} testID="player-back" />
+      <BackChip onBack={onBack} />
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
@@ -218,7 +226,7 @@ function ErrorPanel({ controller, onBack }: { controller: PlayerController; onBa
         </View>
       </View>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.topRow} pointerEvents="box-none">
-        <Chip icon="arrow-back" label="Back" onPress={onBack} testID="player-back" />
+        <BackChip onBack={onBack} />
       </SafeAreaView>
     </View>
   );

@@ -284,7 +284,7 @@ function SeekIndicator({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, direction: 'ltr' },
+  fill: { flex: 1 },
   hudWrap: { position: 'absolute', left: 28 },
   pill: {
     width: 48,

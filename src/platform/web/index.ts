@@ -7,18 +7,12 @@ import { configExtraStrings, configVersion } from '../device/expo_config';
 import { createChannels } from '../device/method_channels';
 import { FetchHttp, fetchRequestInit, type FetchLike } from '../device/fetch_http';
 import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
-import { unavailableDns, unavailableTls } from '../device/unavailable';
-import type {
-  AppState,
-  AudioPlayer,
-  MediaPlayer,
-  Platform,
-  PlayerStatus,
-  PrefsStore,
-  SecureStore,
-} from '../types';
+import { unavailableTls } from '../device/unavailable';
+import { webDns } from './dns';
+import type { AppState, Platform, PrefsStore, SecureStore } from '../types';
 import { MemoryFiles } from './memory_files';
 import { notAvailable } from './not_available';
+import { webPlayers } from './players';
 
 /*
  * Stand-ins that let the app render in a browser. Preferences survive in localStorage; files
@@ -69,37 +63,6 @@ const browserFetch: FetchLike = (url, init) => globalThis.fetch(url, fetchReques
 
 const bytes = (v: Uint8Array | string) => (typeof v === 'string' ? utf8Encode(v) : v);
 
-class AbsentPlayer implements AudioPlayer {
-  private _status: PlayerStatus = {
-    positionMs: 0,
-    durationMs: null,
-    playing: false,
-    buffering: false,
-    ended: false,
-    error: null,
-  };
-  constructor(private readonly _what: string) {}
-  async load(): Promise<void> {
-    notAvailable(this._what);
-    this._status = { ...this._status, error: `${this._what} is not available in the browser preview` };
-  }
-  play(): void {}
-  pause(): void {}
-  async seekTo(): Promise<void> {}
-  setSpeed(): void {}
-  setLooping(): void {}
-  status(): PlayerStatus {
-    return this._status;
-  }
-  onStatus(): () => void {
-    return () => undefined;
-  }
-  audioSessionId(): number | null {
-    return null;
-  }
-  release(): void {}
-}
-
 function visibility(): AppState {
   return globalThis.document?.visibilityState === 'hidden' ? 'background' : 'active';
 }
@@ -119,7 +82,7 @@ export function createWebPlatform(): Platform {
     },
     secureStore: webSecureStore,
     http: new FetchHttp({ fetch: browserFetch, nativeRedirects: true }),
-    dns: unavailableDns,
+    dns: webDns,
     tls: unavailableTls,
     files: new MemoryFiles(),
     dirs: {
@@ -179,10 +142,7 @@ export function createWebPlatform(): Platform {
         throw new NotAvailableException('Ads');
       },
     },
-    players: {
-      createVideoPlayer: (): MediaPlayer => new AbsentPlayer('Video player'),
-      createAudioPlayer: (): AudioPlayer => new AbsentPlayer('Audio player'),
-    },
+    players: webPlayers,
     localServer: {
       async start() {
         notAvailable('Local server');
