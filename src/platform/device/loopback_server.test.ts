@@ -150,3 +150,75 @@ describe('LoopbackServer over a react-native-tcp-socket-like socket', () => {
     expect(socket.written).toHaveLength(2); // the head and the first chunk
   });
 });
+
+/**
+ * react-native-tcp-socket's writes go out later on a native writer thread, while end() closes
+ * the socket at once on another thread: whatever is still queued then is lost.
+ */
+class QueuedWritesSocket extends EventEmitter {
+  destroyed = false;
+  readonly out: string[] = [];
+  write(data: Uint8Array, _encoding?: undefined, done?: (err?: Error) => void): boolean {
+    if (this.destroyed) throw new Error('Socket is closed.');
+    const copy = Buffer.from(data).toString('latin1');
+    setTimeout(() => {
+      if (this.destroyed) return;
+      this.out.push(copy);
+      done?.();
+    }, 2);
+    return true;
+  }
+  end(): this {
+    this.destroyed = true;
+    setTimeout(() => this.emit('close'), 1);
+    return this;
+  }
+  destroy(): this {
+    return this.end();
+  }
+}
+
+describe('LoopbackServer over a socket whose end() drops queued writes', () => {
+  function serverWith(handler: (res: LocalResponse) => void) {
+    let connect!: (s: TcpSocketLike) => void;
+    const nativeLike: TcpLike = {
+      createServer(onConnection) {
+        connect = onConnection;
+        return {
+          listen: (_o, cb) => cb(),
+          address: () => ({ port: 4321 }),
+          close: (cb) => cb?.(),
+          on: () => undefined,
+        };
+      },
+    };
+    return new LoopbackServer(nativeLike, (n) => new Uint8Array(n))
+      .start((_req, res) => handler(res))
+      .then(() => (request: string) => {
+        const socket = new QueuedWritesSocket();
+        connect(socket as unknown as TcpSocketLike);
+        socket.emit('data', Buffer.from(request));
+        return socket;
+      });
+  }
+
+  test('the answer ends only after its last bytes went out', async () => {
+    const open = await serverWith((res) => {
+      res.writeHead(200, { 'Content-Length': '6' });
+      void res.write(new TextEncoder().encode('abc'));
+      void res.write(new TextEncoder().encode('def'));
+      res.end();
+    });
+    const socket = open(`GET /${'00'.repeat(16)}/a HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nabcdef$/);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  test('a 404 for a wrong token arrives before the socket closes', async () => {
+    const open = await serverWith(() => undefined);
+    const socket = open('GET /nope HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 404 /);
+  });
+});

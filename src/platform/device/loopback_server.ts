@@ -7,7 +7,8 @@ export interface TcpSocketLike {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'drain' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
-  write(data: Uint8Array): boolean;
+  /** `done` runs once the bytes went out (react-native-tcp-socket: the native write finished). */
+  write(data: Uint8Array, encoding?: undefined, done?: (err?: Error) => void): boolean;
   end(): unknown;
   destroy(): unknown;
 }
@@ -68,6 +69,9 @@ class SocketResponse implements LocalResponse {
   private _head: Uint8Array | null = null;
   private _closed = false;
   private _drainWaiters: (() => void)[] = [];
+  /** Writes handed to the socket that have not gone out yet. */
+  private _unsent = 0;
+  private _endWhenSent = false;
 
   constructor(private readonly _socket: TcpSocketLike) {
     _socket.on('drain', () => this._wake());
@@ -116,8 +120,10 @@ class SocketResponse implements LocalResponse {
    */
   private _send(bytes: Uint8Array): boolean {
     try {
-      return this._socket.write(bytes);
+      this._unsent++;
+      return this._socket.write(bytes, undefined, () => this._sent());
     } catch {
+      this._unsent--;
       this._closed = true;
       return true;
     }
@@ -138,11 +144,24 @@ class SocketResponse implements LocalResponse {
     await new Promise<void>((resolve) => this._drainWaiters.push(resolve));
   }
 
+  private _sent(): void {
+    this._unsent--;
+    if (this._unsent === 0 && this._endWhenSent) {
+      this._endWhenSent = false;
+      this._socket.end();
+    }
+  }
+
+  /**
+   * Ends once every write went out: react-native-tcp-socket's end() closes the socket at once
+   * on another native thread than its writes, so queued bytes would be lost.
+   */
   end(): void {
     if (this._closed) return;
     this._flushHead();
     this._closed = true;
-    this._socket.end();
+    if (this._unsent === 0) this._socket.end();
+    else this._endWhenSent = true;
   }
 }
 
@@ -151,8 +170,9 @@ function simpleAnswer(socket: TcpSocketLike, status: number): void {
     utf8Encode(
       `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
     ),
+    undefined,
+    () => socket.end(),
   );
-  socket.end();
 }
 
 /**
