@@ -1,0 +1,104 @@
+/**
+ * A video of another platform with a separate audio track: both tracks are fetched side by
+ * side into the tracks folder, merged natively (or the video taken alone when it already has
+ * sound), and published under the task's file name.
+ */
+import { MEDIA_SCANNER_CHANNEL, MediaScanner } from '../media_scanner';
+import { platform } from '../platform';
+import { errorText } from '../utils/exceptions';
+import { log, logError } from '../utils/log';
+import type { DownloadContext } from './context';
+import { DownloadCancelledException, DownloadException } from './errors';
+import { _downloadStreamInRanges } from './ranged';
+import { transferHostOf } from './stream_transfer';
+import { DownloadStatus } from './task';
+
+const TAG = 'Platform Download';
+
+/**
+ * Only an answer of true counts as sound: a failed or missing answer merges, so a silent
+ * video is never published as done. (MediaScanner.hasAudioTrack reads those as true.)
+ */
+async function videoHasSound(path: string): Promise<boolean> {
+  try {
+    const answer = await platform().channels.channel(MEDIA_SCANNER_CHANNEL).invokeMethod('hasAudioTrack', { path });
+    return answer === true;
+  } catch (e) {
+    log('MediaScanner', `hasAudioTrack failed: ${errorText(e)}`);
+    return false;
+  }
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  } catch {
+    // a leftover is removed by the start-up clean-up
+  }
+}
+
+export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Promise<void> {
+  const task = ctx.task;
+  const files = platform().files;
+  ctx.ensureNotCancelled();
+  const finalPath = `${await ctx.downloadDir(false, task.saveToGallery)}/${task.filename}`;
+  const tracks = await ctx.tracksTempDir();
+  const workPath = `${finalPath}.part`;
+  const videoTrack = `${tracks}/${ctx.workFileId}_pv.tmp`;
+  const audioTrack = `${tracks}/${ctx.workFileId}_pa.tmp`;
+  // A cancel while the task still read "queued" ended it already and removed its flag.
+  if (task.status === DownloadStatus.cancelled) return;
+
+  try {
+    task.status = DownloadStatus.downloading;
+    task.receivedBytes = 0;
+    task.totalBytes = 0;
+    ctx.emit();
+    log(TAG, 'Two-track download (video + audio companion)');
+
+    let videoBytes = 0;
+    let audioBytes = 0;
+    const report = () => {
+      const sum = videoBytes + audioBytes;
+      task.receivedBytes = task.totalBytes > 0 && task.totalBytes < sum ? task.totalBytes : sum;
+      ctx.emit();
+    };
+    const host = transferHostOf(ctx);
+    const results = await Promise.allSettled([
+      _downloadStreamInRanges(host, videoTrack, (n) => ((videoBytes = n), report()), ctx.taskId, task.url),
+      _downloadStreamInRanges(host, audioTrack, (n) => ((audioBytes = n), report()), ctx.taskId, audioUrl),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+
+    task.totalBytes = videoBytes + audioBytes;
+    task.receivedBytes = task.totalBytes;
+    task.status = DownloadStatus.muxing;
+    task.mergePercent = 0;
+    ctx.emit();
+
+    const hasSound = await videoHasSound(videoTrack);
+    await deleteQuietly(workPath);
+    if (hasSound) {
+      log(TAG, 'Video already has audio — skipping mux');
+      await files.copy(videoTrack, workPath);
+    } else if (!(await MediaScanner.muxAudioVideo(videoTrack, audioTrack, workPath))) {
+      throw new DownloadException('Platform audio mux failed');
+    }
+    if (ctx.isCancelled()) throw new DownloadCancelledException();
+
+    await ctx.publishPart(workPath, finalPath);
+    const length = (await files.stat(finalPath))?.size ?? 0;
+    log(TAG, `Success: ${finalPath} (${length} bytes)`);
+    task.item.fileSizeBytes = length;
+    ctx.markDone(finalPath);
+    ctx.galleryStep(finalPath);
+  } catch (e) {
+    logError(TAG, `Error: ${errorText(e)}`, e);
+    await deleteQuietly(workPath);
+    ctx.markFailed(e);
+  } finally {
+    await deleteQuietly(videoTrack);
+    await deleteQuietly(audioTrack);
+  }
+}
