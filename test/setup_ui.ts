@@ -6,6 +6,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// expo-video's module needs its native side even to load; views under test show fake players.
+jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: jest.fn() }));
+
 // A view test renders the whole app, step by step of fake time: seconds of CPU on a loaded
 // machine. The default 5 s limit tests nothing here and would only fail a slow run.
 jest.setTimeout(30_000);

@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakePlayers, type ScriptedPlayer } from '../../test/fake_players';
+import { VideoController } from '../screens/video_controller';
+import { ControlsKit, kitDurationText, KvPlayerView } from './kv_video_controls';
+
+let players: FakePlayers;
+let player: ScriptedPlayer;
+let kit: ControlsKit;
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+async function mountControls(durationMs = 60_000) {
+  players = new FakePlayers();
+  players.durationMs = durationMs;
+  const controller = new VideoController(players.createVideoPlayer(), { uri: 'https://cdn/x.mp4' }, 'failed');
+  player = players.lastVideo;
+  await controller.initialize();
+  kit = new ControlsKit(controller);
+  render(<KvPlayerView kit={kit} />);
+  await advance(0);
+}
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+describe('visibility', () => {
+  it('appears 200 ms after attaching and hides 3 s after its timer started', async () => {
+    await mountControls();
+    expect(kit.hidden.value).toBe(true);
+    await advance(200);
+    expect(kit.hidden.value).toBe(false);
+    await advance(2_790);
+    expect(kit.hidden.value).toBe(false);
+    await advance(20);
+    expect(kit.hidden.value).toBe(true);
+  });
+
+  it('while hidden, a tap on the video only brings the controls back', async () => {
+    await mountControls();
+    await advance(3_100);
+    expect(player.status().playing).toBe(true);
+    fireEvent.press(screen.getByTestId('kv-controls'));
+    expect(kit.hidden.value).toBe(false);
+    expect(player.status().playing).toBe(true);
+  });
+
+  it('a playing video whose controls were shown by a tap hides them on the next tap of the hit area', async () => {
+    await mountControls();
+    await advance(300);
+    fireEvent.press(screen.getByTestId('kv-controls'));
+    fireEvent.press(screen.getByTestId('kv-hit-area'));
+    expect(kit.hidden.value).toBe(true);
+  });
+
+  it('pausing with the centre button keeps the controls until the next interaction', async () => {
+    await mountControls();
+    await advance(300);
+    fireEvent.press(screen.getByTestId('kv-play-button'));
+    expect(player.status().playing).toBe(false);
+    await advance(10_000);
+    expect(kit.hidden.value).toBe(false);
+  });
+
+  it('a full-screen toggle hides the controls at once and shows them 300 ms later', async () => {
+    await mountControls();
+    await advance(300);
+    fireEvent.press(screen.getByTestId('kv-expand'));
+    expect([kit.hidden.value, kit.fullScreen.value]).toEqual([true, true]);
+    await advance(300);
+    expect(kit.hidden.value).toBe(false);
+  });
+});
+
+describe('buffering', () => {
+  it.each([
+    [1_100, false],
+    [1_300, true],
+  ])('buffering for %d ms shows the spinner: %s', async (ms, shown) => {
+    await mountControls();
+    act(() => player.emit({ buffering: true }));
+    await advance(ms);
+    expect(screen.queryByTestId('kv-buffering') != null).toBe(shown);
+    act(() => player.emit({ buffering: false }));
+    expect(screen.queryByTestId('kv-buffering')).toBeNull();
+  });
+});
+
+describe('the centre button at the end', () => {
+  it.each([
+    [60_000, 'replay'],
+    [900, 'play-arrow'],
+  ])('a %d ms video that ended shows %s; replay starts from 0', async (duration, icon) => {
+    await mountControls(duration);
+    await advance(300);
+    act(() => player.end());
+    fireEvent.press(screen.getByTestId('kv-controls'));
+    const button = screen.getByTestId('kv-play-button');
+    expect(button.props.accessibilityLabel).toBe(icon);
+    fireEvent.press(button);
+    await advance(0);
+    if (icon === 'replay') expect(player.calls.slice(-2)).toEqual([['seekTo', 0], ['play']]);
+  });
+});
+
+describe('error', () => {
+  it('an error replaces the controls by the error icon', async () => {
+    await mountControls();
+    act(() => player.emit({ error: 'boom' }));
+    expect(screen.getByTestId('kv-controls-error')).toBeTruthy();
+    expect(screen.queryByTestId('kv-bottom-bar')).toBeNull();
+  });
+});
+
+it.each([
+  [65_000, '01:05'],
+  [3_723_000, '01:02:03'],
+  [3_599_000, '59:59'],
+  [7_200_000, '02:00:00'],
+  [0, '00:00'],
+])('%d ms reads %s', (ms, text) => {
+  expect(kitDurationText(ms)).toBe(text);
+});
