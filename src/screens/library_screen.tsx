@@ -6,6 +6,7 @@ import {
   Animated,
   FlatList,
   Image,
+  PixelRatio,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -557,6 +558,14 @@ function CardAction({
   );
 }
 
+/**
+ * Android decodes a resized image at the view's pixel size times this factor: a link's picture
+ * is decoded at 168 by 168 pixels whatever the screen density, a local thumbnail likewise.
+ */
+const THUMB_DECODE_MULTIPLIER = 168 / PixelRatio.getPixelSizeForLayoutSize(60);
+// The Android image view takes the prop; React Native's TypeScript types do not list it.
+const androidDecodeSize = { resizeMultiplier: THUMB_DECODE_MULTIPLIER } as object;
+
 function fileUri(path: string): string {
   return /^[a-z]+:\/\//i.test(path) ? path : `file://${path}`;
 }
@@ -591,10 +600,11 @@ function MediaThumb({ item, isVideo, files }: { item: MediaItem; isVideo: boolea
       {placeholder}
       <Image
         testID="thumb-image"
-        source={thumbFile ? { uri } : { uri, width: 168, height: 168 }}
+        source={{ uri }}
         style={StyleSheet.absoluteFill}
         resizeMode="cover"
         resizeMethod="resize"
+        {...androidDecodeSize}
         onError={() => setFailed(true)}
       />
     </View>
