@@ -18,9 +18,14 @@ const types: Record<string, string> = {
 };
 
 /** Serves a static export on 127.0.0.1 (random port); unknown paths get index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(
+  dir: string,
+  opts: { handle?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const base = path.resolve(dir);
   const server = http.createServer((req, res) => {
+    // A walk's own routes (a fake backend on the same origin) come first.
+    if (opts.handle?.(req, res)) return;
     const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.resolve(base, '.' + urlPath);
     // Never serve anything outside the export.

@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { serveStatic } from './static_server';
+import { homeBackend, walkHome } from './walk_home';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
 
 const root = path.resolve(__dirname, '..');
@@ -65,7 +66,7 @@ async function walk(page: Page, base: string, lang: Lang): Promise<void> {
   if ((await rootDirection(page)) !== (lang === 'ar' ? 'rtl' : 'ltr'))
     throw new Error(`direction is not ${lang}`);
 
-  await byTestId(page, 'home-placeholder', 15_000);
+  await byTestId(page, 'home-screen', 15_000);
   await page.waitForTimeout(400);
   await shot(page, `home-${lang}`);
 
@@ -150,7 +151,16 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
       await shot(page, `update-${lang}`);
       await (await byTestId(page, 'update-later')).click();
-      await byTestId(page, 'home-placeholder');
+      await byTestId(page, 'home-screen');
+    }
+
+    // The home road runs against its fake backend on the preview's own origin.
+    const homeServer = await serveStatic(dist, { handle: homeBackend() });
+    try {
+      for (const lang of ['en', 'ar'] as const)
+        await walkHome(page, homeServer.url, lang, (n) => shot(page, n));
+    } finally {
+      await homeServer.close();
     }
 
     const media = await serveMediaFixtures();

@@ -1,14 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -335,6 +328,7 @@ export function CenterDownloadButton(props: CenterDownloadButtonProps) {
   }, [pressed, scale]);
 
   const idleLike = phase === HomeDownloadState.idle || phase === HomeDownloadState.success;
+  const border = idleLike ? 3.5 : 1.5;
 
   return (
     <View style={styles.buttonBox}>
@@ -357,7 +351,7 @@ export function CenterDownloadButton(props: CenterDownloadButtonProps) {
             props.onHaptic('medium');
             props.onLongPress();
           }}
-          style={[styles.circle, { borderWidth: idleLike ? 3.5 : 1.5 }]}
+          style={styles.circle}
         >
           <Svg style={StyleSheet.absoluteFill} width={RING} height={RING}>
             <Defs>
@@ -368,6 +362,14 @@ export function CenterDownloadButton(props: CenterDownloadButtonProps) {
               </RadialGradient>
             </Defs>
             <Circle cx={RING / 2} cy={RING / 2} r={RING / 2} fill="url(#btn-fill)" />
+            <Circle
+              cx={RING / 2}
+              cy={RING / 2}
+              r={RING / 2 - border / 2}
+              stroke={GOLD}
+              strokeWidth={border}
+              fill="none"
+            />
             <Circle
               cx={RING / 2}
               cy={RING / 2}
@@ -649,7 +651,6 @@ const styles = StyleSheet.create({
     width: RING,
     height: RING,
     borderRadius: RING / 2,
-    borderColor: GOLD,
     alignItems: 'center',
     justifyContent: 'center',
     shadowColor: '#000',
