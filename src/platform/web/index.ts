@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8Encode } from '../../utils/bytes';
 import { NotAvailableException } from '../../utils/exceptions';
 import { configExtraStrings, configVersion } from '../device/expo_config';
-import { createChannels } from '../device/method_channels';
+import { createChannels, type ChannelBridge } from '../device/method_channels';
 import { FetchHttp, fetchRequestInit, type FetchLike } from '../device/fetch_http';
 import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
 import { unavailableTls } from '../device/unavailable';
@@ -67,7 +67,20 @@ function visibility(): AppState {
   return globalThis.document?.visibilityState === 'hidden' ? 'background' : 'active';
 }
 
+/**
+ * The browser walk plays the app's native side through a bridge it puts on the page before the
+ * app starts, and reaches the preview's files through the same door. Absent in normal use: every
+ * channel call then fails as on a build without the native code.
+ */
+function previewBridge(files: MemoryFiles): ChannelBridge | null {
+  const g = globalThis as { __kavelloPreviewBridge?: ChannelBridge; __kavelloPreviewFiles?: MemoryFiles };
+  if (!g.__kavelloPreviewBridge) return null;
+  g.__kavelloPreviewFiles = files;
+  return g.__kavelloPreviewBridge;
+}
+
 export function createWebPlatform(): Platform {
+  const files = new MemoryFiles();
   const quiet =
     <T>(what: string, value: T) =>
     async (): Promise<T> => {
@@ -84,7 +97,7 @@ export function createWebPlatform(): Platform {
     http: new FetchHttp({ fetch: browserFetch, nativeRedirects: true }),
     dns: webDns,
     tls: unavailableTls,
-    files: new MemoryFiles(),
+    files,
     dirs: {
       documents: async () => '/web/documents',
       temporary: async () => '/web/tmp',
@@ -103,7 +116,7 @@ export function createWebPlatform(): Platform {
     locale: {
       languageCode: () => (globalThis.navigator?.language ?? 'en').split('-')[0]!.toLowerCase(),
     },
-    channels: createChannels(null),
+    channels: createChannels(previewBridge(files)),
     launcher: {
       async openUrl(url) {
         // "noopener" would make open() answer null even for a tab that opened: cut the link by hand.
