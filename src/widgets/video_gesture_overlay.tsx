@@ -197,6 +197,7 @@ export function VideoGestureOverlay({
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
       .numberOfTaps(2)
+      .withTestId('seek-double-tap')
       .onEnd((e, success) => {
         if (success) st.onDoubleTap(e.x, e.y);
       });
@@ -245,6 +246,21 @@ function HudPill({ icon, value }: { icon: ReturnType<typeof brightnessIcon>; val
   );
 }
 
+/**
+ * Fully shown for the first half of the animation, then faded out along an ease-out curve.
+ * The curve is sampled: the native animation driver takes no easing inside an interpolation.
+ */
+const SEEK_FADE = (() => {
+  const ease = Easing.out(Easing.ease);
+  const inputRange = [0, 0.5];
+  const outputRange = [1, 1];
+  for (let i = 1; i <= 8; i++) {
+    inputRange.push(0.5 + i / 16);
+    outputRange.push(1 - ease(i / 8));
+  }
+  return { inputRange, outputRange };
+})();
+
 function SeekIndicator({
   side,
   width,
@@ -256,11 +272,7 @@ function SeekIndicator({
   anim: Animated.Value;
   arabic: boolean;
 }) {
-  const opacity = anim.interpolate({
-    inputRange: [0, 0.5, 1],
-    outputRange: [1, 1, 0],
-    easing: Easing.out(Easing.ease),
-  });
+  const opacity = anim.interpolate(SEEK_FADE);
   const left = side === 'left';
   const label = left ? (arabic ? '10- ثوانٍ' : '-10s') : arabic ? '10+ ثوانٍ' : '+10s';
   return (
