@@ -1,10 +1,12 @@
 import type { DownloadPathTable } from './context';
+import { _runPlatformTwoTrack } from './two_track';
+import { _runDownloadYouTube } from './youtube';
 
 /**
  * The YouTube path and the two-track path live in files of their own and are reached
  * through this table; until one is filled in, `_runDownload` fails its tasks with a clear text.
  */
 export const downloadPaths: DownloadPathTable = {
-  youtube: null,
-  twoTrack: null,
+  youtube: _runDownloadYouTube,
+  twoTrack: _runPlatformTwoTrack,
 };

@@ -1,0 +1,158 @@
+/**
+ * YouTube's progressive streams (audio and video in one file) stand in when the separate
+ * high-quality tracks fail: as the saved file itself, or as the source of an audio track
+ * extracted natively. Each call asks one client profile after another for a fresh manifest.
+ */
+import { MediaScanner } from '../media_scanner';
+import { platform } from '../platform';
+import { MuxedStreamInfo, VideoId, YoutubeApiClient, type StreamManifest } from '../streamwright';
+import { errorText } from '../utils/exceptions';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/timeout';
+import type { DownloadContext } from './context';
+import { _downloadStreamInRanges, streamClientFactory } from './ranged';
+import { isCancel, RANGED_LIMITS, transferHostOf } from './stream_transfer';
+
+const PROFILES = (): YoutubeApiClient[] => [
+  YoutubeApiClient.android,
+  YoutubeApiClient.androidVr,
+  YoutubeApiClient.androidSdk30,
+  YoutubeApiClient.ios,
+  YoutubeApiClient.tvHtml5,
+];
+
+const QUALITY_KEYS: Readonly<Record<number, string>> = { 18: '360p', 22: '720p' };
+
+export const MIN_EXTRACTED_AUDIO = 1024;
+
+/** Progressive mp4 streams without AV1, largest first. */
+export function progressiveCandidates(manifest: StreamManifest): MuxedStreamInfo[] {
+  return manifest.muxed
+    .filter((s) => s.container.name.toLowerCase() === 'mp4' && !s.videoCodec.toLowerCase().includes('av01'))
+    .sort((a, b) => b.size.totalBytes - a.size.totalBytes);
+}
+
+/** The final path with its height tag replaced by the quality key ("_1080p.mp4" → "_360p.mp4"). */
+export function pathWithQuality(finalPath: string, key: string): string {
+  return finalPath.replace(/_\d+p\.mp4$/, `_${key}.mp4`);
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  } catch {
+    // the start-up clean-up removes what is left
+  }
+}
+
+function manifestOf(yt: ReturnType<typeof streamClientFactory.create>, videoId: string, profile: YoutubeApiClient) {
+  return withTimeout(
+    yt.videos.streams.getManifest(new VideoId(videoId), { ytClients: [profile] }),
+    RANGED_LIMITS.manifestMs,
+  );
+}
+
+/**
+ * Saves the best progressive file of the video. It is published under its own quality's name
+ * (so a good file of another quality under the requested name is never replaced by a lower
+ * one) and the key goes into `_qualityOverride`. Returns the published path, or null.
+ * Progress counts on from the bytes the task already received, so it never goes back.
+ */
+export async function _downloadYouTubeProgressiveFallback(
+  ctx: DownloadContext,
+  finalPath: string,
+  onProgress: (bytes: number) => void,
+  videoId: string,
+): Promise<string | null> {
+  const yt = streamClientFactory.create();
+  const files = platform().files;
+  try {
+    for (const profile of PROFILES()) {
+      try {
+        const manifest = await manifestOf(yt, videoId, profile);
+        const best = progressiveCandidates(manifest)[0];
+        if (!best) continue;
+        const size = best.size.totalBytes;
+        const key = QUALITY_KEYS[best.tag] ?? null;
+        const target = key ? pathWithQuality(finalPath, key) : finalPath;
+        if (target === finalPath && (await files.exists(target)) && (await ctx.isValidMediaFile(target))) {
+          // The requested quality's good file stays; an unnamed lower quality never replaces it.
+          log('YouTube Fallback', `Progressive itag=${best.tag} has no quality name; keeping ${target}`);
+          return null;
+        }
+        const workPath = `${target}.part`;
+        await deleteQuietly(workPath);
+        log('YouTube Fallback', `Progressive itag=${best.tag} ${size}B`);
+
+        const task = ctx.task;
+        const base = Math.max(0, task.receivedBytes);
+        task.totalBytes = base + size;
+        task.receivedBytes = base;
+        ctx.emit();
+        await _downloadStreamInRanges(
+          transferHostOf(ctx),
+          workPath,
+          (n) => onProgress(base + Math.min(n, size)),
+          ctx.taskId,
+          best.url,
+          { totalBytes: size },
+        );
+        await ctx.publishPart(workPath, target);
+        if (key) ctx.engine._qualityOverride.set(ctx.taskId, key);
+        return target;
+      } catch (e) {
+        if (isCancel(e) || ctx.isCancelled()) throw e;
+        log('YouTube Fallback', `client attempt failed: ${errorText(e)}`);
+      }
+    }
+    return null;
+  } finally {
+    yt.close();
+  }
+}
+
+/**
+ * The audio track of a two-track download, extracted natively from the best progressive
+ * file (multi-language tracks can carry silent stretches). True when `outputPath` holds it.
+ */
+export async function _fetchProgressiveAudioTrack(
+  ctx: DownloadContext,
+  outputPath: string,
+  onProgress: (bytes: number) => void,
+  onTotal: (bytes: number) => void,
+  videoId: string,
+): Promise<boolean> {
+  const yt = streamClientFactory.create();
+  const files = platform().files;
+  let source: string | null = null;
+  try {
+    for (const profile of PROFILES()) {
+      try {
+        const manifest = await manifestOf(yt, videoId, profile);
+        const best = progressiveCandidates(manifest)[0];
+        if (!best) continue;
+        const size = best.size.totalBytes;
+        onTotal(size);
+        source = `${await ctx.tracksTempDir()}/${ctx.workFileId}_pmux.tmp`;
+        await deleteQuietly(source);
+        log('YouTube Download', `Progressive audio source: itag=${best.tag} ${size}B`);
+        await _downloadStreamInRanges(transferHostOf(ctx), source, onProgress, ctx.taskId, best.url, {
+          totalBytes: size,
+        });
+        const extracted = await MediaScanner.extractAudio(source, outputPath);
+        const length = extracted ? ((await files.stat(outputPath))?.size ?? 0) : 0;
+        await deleteQuietly(source);
+        if (length > MIN_EXTRACTED_AUDIO) return true;
+        log('YouTube Download', 'Progressive audio extraction produced no file');
+        return false;
+      } catch (e) {
+        if (isCancel(e) || ctx.isCancelled()) throw e;
+        log('YouTube Download', `Progressive audio attempt failed: ${errorText(e)}`);
+        if (source !== null) await deleteQuietly(source);
+      }
+    }
+    return false;
+  } finally {
+    yt.close();
+  }
+}
