@@ -1,5 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { hasInternet } from './net_check';
+import { unavailableDns } from './platform/device/unavailable';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -25,6 +26,11 @@ describe('hasInternet', () => {
   ])('is false when %s', async (_n, answer) => {
     t.platform.dns.lookup = answer;
     expect(await hasInternet()).toBe(false);
+  });
+
+  it('is true on a build whose device has no name lookup of its own, as the device answers', async () => {
+    t.platform.dns.lookup = unavailableDns.lookup;
+    expect(await hasInternet()).toBe(true);
   });
 
   it('gives up after 2 s on a lookup that never answers', async () => {

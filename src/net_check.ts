@@ -1,5 +1,6 @@
 import { platform } from './platform';
 import { buildSetting } from './remote_config';
+import { NotAvailableException } from './utils/exceptions';
 import { withTimeout } from './utils/timeout';
 
 const LIMIT_MS = 2000;
@@ -10,7 +11,8 @@ export async function hasInternet(): Promise<boolean> {
     const host = buildSetting('netCheckHost') || 'dns.google';
     const addresses = await withTimeout(platform().dns.lookup(host, LIMIT_MS), LIMIT_MS);
     return addresses.length > 0 && addresses[0].length > 0;
-  } catch {
-    return false;
+  } catch (e) {
+    // A build without its own name lookup cannot tell; the request that follows will.
+    return e instanceof NotAvailableException;
   }
 }

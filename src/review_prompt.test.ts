@@ -56,3 +56,13 @@ it('a second call while one waits does nothing', async () => {
   await first;
   expect(review().requests).toBe(1);
 });
+
+it('a review flow that the store rejects (as Android does when it cannot launch) still counts as asked', async () => {
+  review().request = () => Promise.reject(new Error('RMTaskException'));
+  await ReviewPrompt.maybeShow();
+  expect(lines.some((l) => l.startsWith('[Review] prompt failed: '))).toBe(true);
+  expect((await t.platform.prefs()).getBool('review_shown_ever_v1')).toBe(true);
+  review().request = async () => undefined;
+  await ReviewPrompt.maybeShow();
+  expect(lines.filter((l) => l.startsWith('[Review] requesting'))).toHaveLength(1);
+});
