@@ -113,7 +113,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
     if (!target) return;
     try {
       if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });
-      else await platform().share.shareText(target.text);
+      else await platform().share.shareText(target.text, { subject: target.subject });
     } catch {
       // Sharing fails silently.
     }

@@ -370,7 +370,7 @@ async function shareCurrent(controller: PlayerController): Promise<void> {
   const target = await controller.shareTarget();
   try {
     if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });
-    else await platform().share.shareText(target.text);
+    else await platform().share.shareText(target.text, { subject: target.subject });
   } catch {
     // The share sheet reports nothing back.
   }
