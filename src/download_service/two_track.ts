@@ -46,6 +46,10 @@ export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: strin
   const workPath = `${finalPath}.part`;
   const videoTrack = `${tracks}/${ctx.workFileId}_pv.tmp`;
   const audioTrack = `${tracks}/${ctx.workFileId}_pa.tmp`;
+  const deleteTracks = async () => {
+    await deleteQuietly(videoTrack);
+    await deleteQuietly(audioTrack);
+  };
   // A cancel while the task still read "queued" ended it already and removed its flag.
   if (task.status === DownloadStatus.cancelled) return;
 
@@ -82,8 +86,11 @@ export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: strin
     if (hasSound) {
       log(TAG, 'Video already has audio — skipping mux');
       await files.copy(videoTrack, workPath);
-    } else if (!(await MediaScanner.muxAudioVideo(videoTrack, audioTrack, workPath))) {
-      throw new DownloadException('Platform audio mux failed');
+    } else {
+      const merged = await MediaScanner.muxAudioVideo(videoTrack, audioTrack, workPath);
+      // A cancel stops the merge, whose false answer is then the cancel, not a failure.
+      if (ctx.isCancelled()) throw new DownloadCancelledException();
+      if (!merged) throw new DownloadException('Platform audio mux failed');
     }
     if (ctx.isCancelled()) throw new DownloadCancelledException();
 
@@ -91,14 +98,14 @@ export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: strin
     const length = (await files.stat(finalPath))?.size ?? 0;
     log(TAG, `Success: ${finalPath} (${length} bytes)`);
     task.item.fileSizeBytes = length;
+    // The tracks go before the task ends, so a finished task leaves nothing behind.
+    await deleteTracks();
     ctx.markDone(finalPath);
     ctx.galleryStep(finalPath);
   } catch (e) {
     logError(TAG, `Error: ${errorText(e)}`, e);
     await deleteQuietly(workPath);
+    await deleteTracks();
     ctx.markFailed(e);
-  } finally {
-    await deleteQuietly(videoTrack);
-    await deleteQuietly(audioTrack);
   }
 }
