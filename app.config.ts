@@ -21,6 +21,7 @@ export const buildSettingNames = {
   adsAndroidAppId: 'KAVELLO_ADS_ANDROID_APP_ID',
   youtubeIosApiKey: 'KAVELLO_YOUTUBE_IOS_API_KEY',
   tiktokMetaBaseUrl: 'KAVELLO_TIKTOK_META_BASE_URL',
+  fixedIps: 'KAVELLO_FIXED_IPS',
 } as const;
 
 const config: ExpoConfig = {
@@ -74,6 +75,8 @@ const config: ExpoConfig = {
     netCheckHost: env('KAVELLO_NET_CHECK_HOST', 'dns.google'),
     // The maker's TikTok metadata service (origin, no path).
     tiktokMetaBaseUrl: env('KAVELLO_TIKTOK_META_BASE_URL'),
+    // Fixed addresses of hosts whose names do not resolve: a JSON object of host to IP address.
+    fixedIps: env('KAVELLO_FIXED_IPS'),
     // The stream client's IOS profile key: empty unless the build sets it, never logged.
     youtubeIosApiKey: env('KAVELLO_YOUTUBE_IOS_API_KEY'),
   },

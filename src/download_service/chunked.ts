@@ -11,7 +11,6 @@ import { WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MAX_RANGES = 8;
-const JOIN_BLOCK = 4 * 1024 * 1024;
 const PART_STAGE = 512 * 1024;
 
 async function quietly(p: Promise<unknown>): Promise<void> {
@@ -66,6 +65,9 @@ export async function runChunked(
   const deleteParts = () => Promise.all(ranges.map((_, i) => quietly(files.delete(partPath(i)))));
   await deleteParts();
 
+  // The join: every block goes into its part file and, at once, to its place in the work file,
+  // so the parts are joined in index order as they arrive and the join ends with the last range.
+  const out = await files.open(workPath, 'write');
   let received = 0;
   const gate = ctx.progressGate();
   const bump = (n: number) => {
@@ -88,6 +90,7 @@ export async function runChunked(
     const [start, end] = ranges[i];
     const expected = end - start + 1;
     const part = await WorkFile.create(partPath(i), PART_STAGE);
+    const joined = WorkFile.over(workPath, out, start, PART_STAGE);
     let res: HttpResponse | null = null;
     try {
       res = await client.request({
@@ -116,12 +119,14 @@ export async function runChunked(
         if (ctx.isCancelled()) throw new DownloadCancelledException();
         if (isAborted()) {
           await part.closeQuietly();
+          await joined.closeQuietly();
           return;
         }
         if (part.written + block.length > expected) {
           throw new DownloadException(`Chunk ${i}: the server sent more than the range`);
         }
         await part.append(block);
+        await joined.append(block);
         bump(block.length);
       }
       await part.flush();
@@ -129,8 +134,10 @@ export async function runChunked(
         throw new DownloadException(`Chunk ${i} incomplete: received ${part.written} of ${expected} bytes`);
       }
       await part.close();
+      await joined.close();
     } catch (e) {
       await part.closeQuietly();
+      await joined.closeQuietly();
       // A range stopped because another failed is not a failure of its own.
       if (isAborted() && !ctx.isCancelled() && first !== null) return;
       throw e;
@@ -148,6 +155,7 @@ export async function runChunked(
     ),
   );
 
+  if (ctx.isCancelled() || isAborted()) await quietly(out.close());
   if (ctx.isCancelled()) {
     await deleteParts();
     await quietly(files.delete(workPath));
@@ -160,34 +168,11 @@ export async function runChunked(
     throw first ?? new DownloadException('Chunked download aborted');
   }
 
-  const out = await WorkFile.create(workPath);
   try {
-    for (let i = 0; i < ranges.length; i++) {
-      const h = await files.open(partPath(i), 'read');
-      try {
-        let pos = 0;
-        // The next block is read while this one is written.
-        const read = (at: number) => {
-          const p = h.read(at, JOIN_BLOCK);
-          p.catch(() => undefined);
-          return p;
-        };
-        let next = read(0);
-        for (;;) {
-          const block = await next;
-          if (block.length === 0) break;
-          pos += block.length;
-          next = read(pos);
-          await out.append(block);
-        }
-      } finally {
-        await quietly(h.close());
-      }
-    }
     // On the disk before it is renamed into place.
-    await out.sync();
+    await out.sync?.();
   } catch (e) {
-    await out.closeQuietly();
+    await quietly(out.close());
     await deleteParts();
     throw e;
   }

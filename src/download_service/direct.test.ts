@@ -1,3 +1,4 @@
+import { unavailableDns } from '../platform/device/unavailable';
 import { downloadLimits } from './http_client';
 import { CANCELLED_TEXT } from './task';
 import {
@@ -124,6 +125,16 @@ describe('direct path, one stream', () => {
     const methods = e.t.platform.fakes.channels.calls.map((c) => c.method);
     expect(methods).toContain('scanFile');
     expect(methods).not.toContain('saveToGallery');
+  });
+});
+
+describe('a build without its own name lookup', () => {
+  it('downloads anyway: the HTTP client resolves the name', async () => {
+    // The device's lookup fails with "not available" until its native module lands.
+    (e.t.platform as { dns: unknown }).dns = unavailableDns;
+    e.srv.serveBytes('/v.mp4', mp4Body(SMALL));
+    const task = await run('/v.mp4');
+    expect(task.status).toBe('done');
   });
 });
 

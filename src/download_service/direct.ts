@@ -1,7 +1,7 @@
 import { MediaType } from '../models';
 import { platform } from '../platform';
 import { withTimeout } from '../utils/timeout';
-import { errorText } from '../utils/exceptions';
+import { errorText, NotAvailableException } from '../utils/exceptions';
 import { log, logError, redactUrl } from '../utils/log';
 import { runChunked } from './chunked';
 import type { DownloadContext } from './context';
@@ -106,6 +106,16 @@ export async function probeForRanges(
   }
 }
 
+/** The fixed address of a host whose name did not resolve, or the failure that names the host. */
+function fallbackAddress(host: string, e: unknown): string {
+  log(TAG, `DNS failed for ${host}: ${errorText(e)} — checking fallbacks`);
+  const fixed = knownIps().get(host);
+  if (fixed === undefined)
+    throw new DownloadNetworkException(`Network unavailable: cannot reach ${host}`, 'ENOTFOUND');
+  log(TAG, `Using fallback IP ${fixed} for ${host}`);
+  return fixed;
+}
+
 /** The direct path: name lookup, fixed-address fallback, range probe, chunked or one stream. */
 export async function runDirect(ctx: DownloadContext): Promise<void> {
   const { task } = ctx;
@@ -127,11 +137,12 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
       log(TAG, `DNS OK: ${host} → ${answers[0]}`);
     } catch (e) {
       ctx.ensureNotCancelled();
-      log(TAG, `DNS failed for ${host}: ${errorText(e)} — checking fallbacks`);
-      fixed = knownIps().get(host) ?? null;
-      if (fixed === null)
-        throw new DownloadNetworkException(`Network unavailable: cannot reach ${host}`, 'ENOTFOUND');
-      log(TAG, `Using fallback IP ${fixed} for ${host}`);
+      if (e instanceof NotAvailableException) {
+        // A build without its own name lookup: the HTTP client resolves the name itself.
+        log(TAG, `DNS lookup not available here; ${host} is resolved by the HTTP client`);
+      } else {
+        fixed = fallbackAddress(host, e);
+      }
     }
     ctx.ensureNotCancelled();
     client = ctx.newHttpClient();

@@ -22,14 +22,25 @@ export class WorkFile {
     readonly path: string,
     private readonly _h: FileHandle,
     stageBytes: number,
+    start: number,
+    private readonly _ownsHandle: boolean,
   ) {
     this._buf = new Uint8Array(stageBytes);
     this._spare = new Uint8Array(stageBytes);
+    this._pos = start;
   }
 
   /** Creates or truncates the file. */
   static async create(path: string, stageBytes = STAGE_BYTES): Promise<WorkFile> {
-    return new WorkFile(path, await platform().files.open(path, 'write'), stageBytes);
+    return new WorkFile(path, await platform().files.open(path, 'write'), stageBytes, 0, true);
+  }
+
+  /**
+   * Writes into a handle shared with other writers, from `start` on; closing it flushes but
+   * leaves the handle open for its owner.
+   */
+  static over(path: string, handle: FileHandle, start: number, stageBytes = STAGE_BYTES): WorkFile {
+    return new WorkFile(path, handle, stageBytes, start, false);
   }
 
   /** Bytes handed to append so far. */
@@ -82,7 +93,7 @@ export class WorkFile {
       await this.flush();
     } finally {
       this._closed = true;
-      await this._h.close();
+      if (this._ownsHandle) await this._h.close();
     }
   }
 
@@ -96,6 +107,7 @@ export class WorkFile {
     } catch {
       // the file is being given up
     }
+    if (!this._ownsHandle) return;
     try {
       await this._h.close();
     } catch {
