@@ -139,6 +139,16 @@ describe('a stream that fails', () => {
     expect(s.isLoading).toBe(false);
   });
 
+  it('a refresh that gives the failed address again stores nothing and retries nothing', async () => {
+    const item = audioItem();
+    ports.players.script.set(item.url, 'throw:expired');
+    const s = await open({ item });
+    expect(ports.refreshCalls).toBe(1);
+    expect(ports.libraryWrites).toEqual([]);
+    expect(player().count('load')).toBe(1);
+    expect(s.errorText).toBe(kv().audioLoadFailed);
+  });
+
   it('Retry goes straight to the refresh', async () => {
     const item = audioItem();
     const s = await open({ item });

@@ -409,6 +409,23 @@ describe('save offline', () => {
     expect(s.errorText).toBeNull();
   });
 
+  it('the download gets a copy: the screen item is not the one the engine writes into', async () => {
+    const { s, item } = await failedScreen();
+    const saving = s.downloadAndRefresh();
+    await flush();
+    const task = ports.tasks.get(ports.lastTaskId)!;
+    expect(task.item).not.toBe(item);
+    expect(task.item.toJson()).toEqual(item.toJson());
+    // The engine settles on another quality; the file is found under the copy's key.
+    task.item.qualityKey = '720p';
+    ports.found.set(task.item.storageKey, '/dl/saved-720.mkv');
+    ports.publish(ports.lastTaskId, { status: 'done' });
+    await flush();
+    await saving;
+    expect(item.qualityKey).toBeNull();
+    expect(uri(s)).toBe('file:///dl/saved-720.mkv');
+  });
+
   it("a failed download shows the task's error and keeps the panel", async () => {
     const { s } = await failedScreen();
     const saving = s.downloadAndRefresh();

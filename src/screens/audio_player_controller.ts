@@ -2,7 +2,7 @@ import { MediaItem, MediaType, type MediaVariant } from '../models';
 import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
 import type { Subscription } from '../utils/broadcast_stream';
-import { errorText } from '../utils/exceptions';
+import { errorText, Exception } from '../utils/exceptions';
 import { log, redactUrl } from '../utils/log';
 import {
   DESKTOP_USER_AGENT,
@@ -243,6 +243,7 @@ export class AudioPlayerController {
 
       this.isLocalFile = false;
       let { url, variant } = pickStream(this.currentItem);
+      let failedUrl: string | null = null;
       if (!forceRefresh && url !== '') {
         log(TAG, `Streaming from URL: ${redactUrl(url)}`);
         let loaded = false;
@@ -261,6 +262,7 @@ export class AudioPlayerController {
           if (!current()) return;
           log(TAG, `Stream URL failed or expired (${errorText(e)}), attempting auto-refresh...`);
           if (loaded) return;
+          failedUrl = url;
         }
       }
 
@@ -268,6 +270,10 @@ export class AudioPlayerController {
       this._redraw();
       const refreshed = await this._ports.refreshItem(this.currentItem);
       if (!current()) return;
+      // The same address that just failed would fail again: nothing is stored or retried.
+      if (failedUrl != null && pickStream(refreshed).url === failedUrl) {
+        throw new Exception('The refreshed stream has the same address');
+      }
       this.currentItem = refreshed;
       if (this.currentIndex >= 0 && this.currentIndex < this.playlist.length) {
         this.playlist = this.playlist.map((t, i) => (i === this.currentIndex ? refreshed : t));

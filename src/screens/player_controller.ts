@@ -1,4 +1,4 @@
-import { MediaType, type MediaItem } from '../models';
+import { MediaItem, MediaType } from '../models';
 import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
 import type { Subscription } from '../utils/broadcast_stream';
@@ -49,6 +49,10 @@ export function cleanErrorMessage(text: string): string {
     return kv.errNetworkConnection;
   }
   return kv.errCannotPlay;
+}
+
+function itemCopy(item: MediaItem): MediaItem {
+  return MediaItem.fromJson(item.toJson());
 }
 
 function needsRefresh(text: string): boolean {
@@ -757,9 +761,11 @@ export class PlayerController {
     const kv = S();
     this._toasts.show(kv.savingToLibrary, { icon: 'download' });
     const item = this.currentItem;
+    // The engine writes into the item it is given; the screen's own item stays as it is.
+    const copy = itemCopy(item);
     let taskId: string;
     try {
-      taskId = await this._ports.downloads.enqueue(item, { saveToGallery: true });
+      taskId = await this._ports.downloads.enqueue(copy, { saveToGallery: true });
     } catch (e) {
       if (this._mounted) this._toasts.showError(errorText(e), kv.saveToLibraryFailed);
       return;
@@ -771,6 +777,8 @@ export class PlayerController {
       this._toasts.show(`${S().savedLabel}: ${item.title}`, { icon: 'check-circle' });
       this._disposeControlsController();
       this._disposeVideo();
+      // The saved copy may carry the quality the engine settled on, which names its file.
+      if (this.currentItem === item) this.currentItem = copy;
       await this._setupPlayer();
     } else {
       this._toasts.showError(task?.error ?? null, S().saveToLibraryFailed);
