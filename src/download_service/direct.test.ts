@@ -169,6 +169,27 @@ describe('cancel', () => {
     expect(calls.map((c) => c.args)).toEqual([{ completed: false }]);
   });
 
+  it('while the range probe waits: the probe ends at once and no transfer starts', async () => {
+    Object.assign(downloadLimits, { probeHeadMs: 30_000 });
+    e.srv.route({ path: '/p.mp4' }, (r) =>
+      r.header('range') ? { stallHead: true } : { body: mp4Body(SMALL) },
+    );
+    const id = await e.svc.enqueue(mediaItem(at('/p.mp4')), { saveToGallery: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(e.srv.requestsTo('/p.mp4')).toHaveLength(1);
+    e.svc.cancel(id);
+    const task = await waitForTask(
+      e.svc,
+      id,
+      (t) => t.status === 'cancelled' && e.svc.activeId === null,
+      5000,
+    );
+    await queueIdle(e.svc);
+    expect(task.error).toMatch(/Download cancelled by user$/);
+    expect(e.srv.requestsTo('/p.mp4')).toHaveLength(1);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+  });
+
   it('while waiting in the queue: never started', async () => {
     e.srv.route({ path: '/slow.mp4' }, { body: mp4Body(SMALL), trickle: { bytes: 20_000, everyMs: 20 } });
     e.srv.serveBytes('/next.mp4', mp4Body(SMALL));

@@ -1,4 +1,5 @@
 import { MediaType, MediaVariant } from '../models';
+import { StatsService } from '../stats_service';
 import { DownloadService } from '.';
 import type { DownloadContext } from './context';
 import { _downloadNotificationText, _fmtMb } from './notification';
@@ -69,7 +70,8 @@ describe('queue, task stream and notification', () => {
       const [x, y] = [...snap.values()];
       if (x?.isActive && y && y.status !== 'queued') overlaps.push(`${x.status}/${y.status}`);
     });
-    const itemA = mediaItem(`${e.srv.url}/a.mp4`);
+    const counted = jest.spyOn(StatsService, 'trackDownload');
+    const itemA = mediaItem(`${e.srv.url}/a.mp4`, { sourceUrl: 'https://www.tiktok.com/@a/video/1' });
     const a = await e.svc.enqueue(itemA, { saveToGallery: false });
     const b = await e.svc.enqueue(mediaItem(`${e.srv.url}/b.mp4`), { saveToGallery: false });
     expect(e.svc.tasks.get(b)!.status).toBe('queued');
@@ -77,6 +79,10 @@ describe('queue, task stream and notification', () => {
     await queueIdle(e.svc);
     expect(e.svc.tasks.get(a)!.status).toBe('done');
     expect(overlaps).toEqual([]);
+    // Each finished task is counted once, however many snapshots follow.
+    e.svc.cancel('unknown');
+    expect(counted.mock.calls).toEqual([['tiktok'], [null]]);
+    counted.mockRestore();
 
     const native = e.t.platform.fakes.channels.callsTo(SCANNER).map((c) => c.method);
     const order = native.filter((m) => m === 'startDownloadNotification' || m === 'stopDownloadNotification');
