@@ -1,0 +1,270 @@
+import * as fs from 'node:fs';
+
+import { MediaFileHelper } from '../media_file_helper';
+import { MediaType, MediaVariant } from '../models';
+import { setStreamwrightSettings, Streamwright } from '../streamwright';
+import { ManualClock, setClock } from '../utils/clock';
+import { TEST_IOS_KEY } from '../../test/fixtures/streamwright/env';
+import {
+  STREAM_HOST,
+  VIDEO_ID,
+  WEB_HOST,
+  format,
+  playerAnswer,
+  serveYoutube,
+  streamUrl,
+  type Json,
+} from '../../test/fixtures/streamwright/youtube';
+import { bytesHandler, type RecordedRequest } from '../../test/servers';
+import {
+  DOCS_DOWNLOADS,
+  filesIn,
+  mediaItem,
+  mp4Body,
+  queueIdle,
+  readDevice,
+  setupEngine,
+  waitForTask,
+  writeDevice,
+  type EngineSetup,
+} from '../../test/download_support';
+import { streamClientFactory } from './ranged';
+import { DASH_BLOCKED_KEY } from './refused_tracks';
+import { transferTiming } from './stream_transfer';
+import type { DownloadTask } from './task';
+
+const SCANNER = 'com.kavello.app/media_scanner';
+const MUXED = 'video/mp4; codecs="avc1.42001E, mp4a.40.2"';
+
+/** Bodies per itag; each differs, so a file shows which stream it came from. */
+const DATA: Record<number, Uint8Array> = {
+  137: mp4Body(300_000),
+  140: mp4Body(100_000).map((b, i) => (i < 40 ? b : b ^ 0x33)),
+  18: mp4Body(150_000).map((b, i) => (i < 40 ? b : b ^ 0x18)),
+  22: mp4Body(250_000).map((b, i) => (i < 40 ? b : b ^ 0x22)),
+};
+
+function manifestAnswer(opts: { muxed?: number[] } = {}): Json {
+  const muxed = (opts.muxed ?? [18, 22]).map((itag) =>
+    format({
+      itag,
+      mimeType: MUXED,
+      qualityLabel: itag === 22 ? '720p' : '360p',
+      width: 640,
+      height: itag === 22 ? 720 : 360,
+      contentLength: String(DATA[itag]!.length),
+    }),
+  );
+  return playerAnswer({
+    formats: muxed,
+    adaptiveFormats: [
+      format({ itag: 137, mimeType: 'video/mp4; codecs="avc1.640028"', qualityLabel: '1080p', width: 1920, height: 1080, contentLength: String(DATA[137]!.length) }),
+      format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length) }),
+    ],
+  });
+}
+
+const itagOf = (r: RecordedRequest) => Number(new URL(r.path, 'http://x').searchParams.get('itag'));
+
+describe('YouTube download path', () => {
+  let e: EngineSetup;
+  let clock: ManualClock;
+  const savedPause = transferTiming.pause;
+  const savedFactory = streamClientFactory.create;
+  /** Itags whose ranges are answered with this status instead of bytes. */
+  let failing: Map<number, number>;
+  let snapshots: { status: string; received: number; total: number }[];
+
+  beforeEach(async () => {
+    e = await setupEngine();
+    clock = new ManualClock(Date.now());
+    setClock(clock);
+    for (const h of [WEB_HOST, STREAM_HOST]) e.t.platform.hosts.set(h, e.srv.port);
+    setStreamwrightSettings({ webScheme: 'http', webHost: WEB_HOST, iosApiKey: TEST_IOS_KEY });
+    streamClientFactory.create = () => new Streamwright({ pause: () => Promise.resolve() });
+    transferTiming.pause = () => Promise.resolve();
+    failing = new Map();
+    snapshots = [];
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer()) });
+    e.srv.route({ method: 'GET', host: STREAM_HOST, path: '/videoplayback' }, (req) => {
+      const status = failing.get(itagOf(req));
+      return status ? { status } : bytesHandler(DATA[itagOf(req)]!)(req);
+    });
+  });
+  afterEach(async () => {
+    transferTiming.pause = savedPause;
+    streamClientFactory.create = savedFactory;
+    await queueIdle(e.svc).catch(() => undefined);
+    setClock(null);
+    setStreamwrightSettings(null);
+    await e.cleanup();
+  });
+
+  function answersAll(a: Json) {
+    return { ANDROID: a, ANDROID_VR: a, IOS: a, TVHTML5: a };
+  }
+  const native = () => e.t.platform.fakes.channels;
+  const scriptMerge = (answer: boolean | (() => Promise<boolean>) = true) =>
+    native().on(SCANNER, 'muxAudioVideo', async (args) => {
+      const a = args as { videoPath: string; audioPath: string; outputPath: string };
+      const v = fs.readFileSync(e.t.realPath(a.videoPath));
+      const s = fs.readFileSync(e.t.realPath(a.audioPath));
+      fs.writeFileSync(e.t.realPath(a.outputPath), Buffer.concat([v, s]));
+      return typeof answer === 'function' ? answer() : answer;
+    });
+  const videoItem = () =>
+    mediaItem(streamUrl(137), {
+      id: VIDEO_ID,
+      sourceUrl: `https://www.youtube.com/watch?v=${VIDEO_ID}`,
+      variants: [
+        new MediaVariant({ url: streamUrl(137), label: 'Video', height: 1080, contentLength: DATA[137]!.length }),
+        new MediaVariant({ url: streamUrl(140), label: 'Audio', isAudioOnly: true, bitrate: 130_000, contentLength: DATA[140]!.length }),
+      ],
+    });
+  const run = async (item = videoItem()) => {
+    e.svc.taskStream.listen((snap) => {
+      const t = [...snap.values()].at(-1)!;
+      snapshots.push({ status: t.status, received: t.receivedBytes, total: t.totalBytes });
+    });
+    const id = await e.svc.enqueue(item, { saveToGallery: false });
+    return waitForTask(e.svc, id);
+  };
+  const remembered = async () => {
+    const text = (await e.t.platform.prefs()).getString(DASH_BLOCKED_KEY);
+    return text !== null && VIDEO_ID in (JSON.parse(text) as Record<string, number>);
+  };
+  const mediaGets = () => e.srv.requests.filter((r) => r.host === STREAM_HOST && r.method === 'GET');
+  const expectFile = (t: DownloadTask, ...parts: Uint8Array[]) =>
+    expect(readDevice(e.t, t.filePath!).equals(Buffer.concat(parts.map((p) => Buffer.from(p))))).toBe(true);
+  const tracksLeft = async () => filesIn(e.t, `${await e.t.platform.dirs.temporary()}/tracks`);
+
+  it('fetches the video and audio tracks, merges them and publishes under the 1080p name', async () => {
+    scriptMerge();
+    const t = await run();
+    expect(t.status).toBe('done');
+    expect(t.filePath).toMatch(/_1080p\.mp4$/);
+    expectFile(t, DATA[137]!, DATA[140]!);
+    expect(t.item.qualityKey).toBeNull();
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([t.filename]);
+    expect(await tracksLeft()).toEqual([]);
+    expect(snapshots.some((s) => s.status === 'muxing' && s.received === 400_000)).toBe(true);
+  });
+
+  it.each([
+    ['a refusal (403) is remembered', 403, true],
+    ['another failure (500) is not remembered', 500, false],
+  ])('a failed video track falls back to the best progressive file: %s', async (_n, status, remember) => {
+    failing.set(137, status);
+    const t = await run();
+    expect(t.status).toBe('done');
+    expect(t.filePath).toMatch(/_720p\.mp4$/);
+    expect(t.item.qualityKey).toBe('720p');
+    expectFile(t, DATA[22]!);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([t.filePath!.split('/').at(-1)]);
+    expect(await remembered()).toBe(remember);
+    expect(await tracksLeft()).toEqual([]);
+    // Progress never goes back and never passes the total.
+    const moving = snapshots.filter((s) => s.status === 'downloading');
+    for (let i = 1; i < moving.length; i++) expect(moving[i].received).toBeGreaterThanOrEqual(moving[i - 1].received);
+    expect(moving.every((s) => s.total < 1 || s.received <= s.total)).toBe(true);
+  });
+
+  it('a remembered video skips the tracks at once; the memory lapses after two hours', async () => {
+    const prefs = await e.t.platform.prefs();
+    await prefs.setString(DASH_BLOCKED_KEY, JSON.stringify({ [VIDEO_ID]: String(clock.nowMs() + 60_000) }));
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ muxed: [18] })) });
+    const t = await run();
+    expect(t.status).toBe('done');
+    expect(t.item.qualityKey).toBe('360p');
+    expect(t.filePath).toMatch(/_360p\.mp4$/);
+    expect(mediaGets().map(itagOf)).not.toContain(137);
+
+    clock.advance(60_000);
+    scriptMerge();
+    const again = await run();
+    expect(again.status).toBe('done');
+    expect(again.filePath).toMatch(/_1080p\.mp4$/);
+    expect(await remembered()).toBe(false);
+  });
+
+  it('a merge that fails ends the task without remembering the video or falling back', async () => {
+    scriptMerge(false);
+    const t = await run();
+    expect(t.status).toBe('failed');
+    expect(t.error).toBe('Exception: Could not finalize high-resolution video download.');
+    expect(mediaGets().map(itagOf)).not.toContain(22);
+    expect(await remembered()).toBe(false);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+    expect(await tracksLeft()).toEqual([]);
+  });
+
+  it('a cancel during the merge discards the output; no fallback runs', async () => {
+    native().on(SCANNER, 'cancelMux', null);
+    let release: (v: boolean) => void = () => undefined;
+    scriptMerge(() => new Promise<boolean>((r) => (release = r)));
+    const id = await e.svc.enqueue(videoItem(), { saveToGallery: false });
+    await waitForTask(e.svc, id, (x) => x.status === 'muxing');
+    e.svc.cancel(id);
+    release(false);
+    const t = await waitForTask(e.svc, id);
+    expect(t.status).toBe('cancelled');
+    expect(t.error).toBe('Exception: Download cancelled by user');
+    expect(mediaGets().map(itagOf)).not.toContain(22);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+    expect(await tracksLeft()).toEqual([]);
+  });
+
+  it('the fallback never replaces a good file of the asked quality with a lower one', async () => {
+    const item = videoItem();
+    const name = MediaFileHelper.getFilename(item, { qualityTag: '_1080p' });
+    const good = mp4Body(500_000);
+    writeDevice(e.t, `${DOCS_DOWNLOADS}/${name}`, good);
+
+    failing.set(137, 403);
+    const t = await run(item);
+    expect(t.status).toBe('done');
+    expect(t.filePath).toMatch(/_720p\.mp4$/);
+    expect(readDevice(e.t, `${DOCS_DOWNLOADS}/${name}`).equals(Buffer.from(good))).toBe(true);
+    expect(filesIn(e.t, DOCS_DOWNLOADS).sort()).toEqual([name, t.filePath!.split('/').at(-1)].sort());
+  });
+
+  it('when no profile has a usable progressive stream, the task fails with the track failure', async () => {
+    failing.set(137, 403);
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ muxed: [] })) });
+    const t = await run();
+    expect(t.status).toBe('failed');
+    expect(t.error).toBe('Exception: HTTP status 403 for chunk 0-299999');
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+    expect(await tracksLeft()).toEqual([]);
+  });
+
+  it('an audio item has its audio extracted natively; a failed extraction publishes the source', async () => {
+    const audioItem = () =>
+      mediaItem(streamUrl(140), {
+        id: VIDEO_ID,
+        type: MediaType.audio,
+        variants: [new MediaVariant({ url: streamUrl(140), label: 'Audio', isAudioOnly: true, contentLength: DATA[140]!.length })],
+      });
+    const extracted = mp4Body(5000);
+    native().on(SCANNER, 'extractAudio', (args) => {
+      writeDevice(e.t, (args as { outputPath: string }).outputPath, extracted);
+      return true;
+    });
+    const t = await run(audioItem());
+    expect(t.status).toBe('done');
+    expectFile(t, extracted);
+
+    native().on(SCANNER, 'extractAudio', false);
+    const t2 = await run(audioItem());
+    expect(t2.status).toBe('done');
+    expectFile(t2, DATA[140]!);
+    expect(await tracksLeft()).toEqual([]);
+  });
+
+  it('an item without variants resolves its streams from a manifest; the itag of the task URL wins', async () => {
+    scriptMerge();
+    const t = await run(mediaItem(`${streamUrl(137)}`, { id: VIDEO_ID }));
+    expect(t.status).toBe('done');
+    expectFile(t, DATA[137]!, DATA[140]!);
+  });
+});
