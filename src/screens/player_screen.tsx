@@ -338,6 +338,8 @@ async function showSpeedSheet(controller: PlayerController): Promise<void> {
 
 function SpeedSheet({ current, close }: { current: number; close: (s?: number) => void }) {
   const kv = useStrings();
+  // Figures read left to right; beside the mark they still sit on the side the language starts.
+  const align = isRtl(useLanguage()) ? 'right' : 'left';
   return (
     <BottomSheetFrame onDismiss={() => close()} testID="player-speed-sheet">
       <Text style={styles.sheetHeading}>{kv.playbackSpeed}</Text>
@@ -357,7 +359,7 @@ function SpeedSheet({ current, close }: { current: number; close: (s?: number) =
               size={22}
               color={GOLD}
             />
-            <Text style={styles.sheetTitle}>{speedRowLabel(s)}</Text>
+            <Text style={[styles.sheetTitle, { textAlign: align }]}>{speedRowLabel(s)}</Text>
           </Pressable>
         );
       })}
