@@ -2,7 +2,7 @@ import { MediaType } from '../models';
 import { platform } from '../platform';
 import { withTimeout } from '../utils/timeout';
 import { errorText, NotAvailableException } from '../utils/exceptions';
-import { log, logError, redactUrl } from '../utils/log';
+import { log, logError } from '../utils/log';
 import { runChunked } from './chunked';
 import type { DownloadContext } from './context';
 import {
@@ -195,7 +195,7 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
     workPath = `${finalPath}.part`;
     work = await WorkFile.create(workPath);
     const declared = declaredLength(res.headers);
-    log(TAG, `HTTP ${res.status} — content-length=${declared} (${redactUrl(res.url)})`);
+    log(TAG, `HTTP ${res.status} — content-length=${declared}`);
     if (res.status >= 400) {
       res.abort();
       throw new DownloadHttpException(res.status, `HTTP ${res.status} — server rejected request`);

@@ -25,13 +25,12 @@ import {
 import { downloadPaths } from './paths';
 import { isValidMediaFile, publishPart } from './publish';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
+import { isYouTubeTask } from './youtube';
 
 export { DownloadTask, DownloadStatus, CANCELLED_TEXT, isActiveStatus } from './task';
 export type { DownloadContext } from './context';
 
 const TAG = 'DownloadService';
-const YOUTUBE_STREAM_DOMAIN = 'googlevideo.com';
-const YOUTUBE_MAIN_DOMAIN = 'youtube.com';
 const WAKE_LOCK_TAG = 'kavello:download';
 
 /**
@@ -142,6 +141,7 @@ export class DownloadService implements DownloadEngineState {
       task.error = CANCELLED_TEXT;
       task.status = DownloadStatus.cancelled;
       this._cancelRequested.delete(taskId);
+      this._abort.delete(taskId);
       this._emit();
       return;
     } else if (
@@ -282,12 +282,7 @@ export class DownloadService implements DownloadEngineState {
     this._running.add(taskId);
     try {
       const ctx = this._context(task);
-      const id = task.item.id;
-      const isYoutube =
-        task.url.includes(YOUTUBE_STREAM_DOMAIN) ||
-        task.url.includes(YOUTUBE_MAIN_DOMAIN) ||
-        (id.length === 11 && !id.includes('-') && !id.startsWith('17'));
-      if (isYoutube) {
+      if (isYouTubeTask(task)) {
         if (!downloadPaths.youtube) {
           ctx.markFailed(new DownloadException('YouTube downloads are not available in this build.'));
           return;

@@ -110,6 +110,19 @@ describe('raw TLS path to a fixed address', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
   });
 
+  it('ends the connection at once on a cancel and leaves no file', async () => {
+    await setup();
+    Object.assign(downloadLimits, { bodyIdleMs: 30_000 });
+    e.srv.route({ path: '/v.mp4' }, { body: mp4Body(SIZE), stallAfterBytes: 40_000 });
+    const id = await e.svc.enqueue(mediaItem(`https://${HOST}/v.mp4`), { saveToGallery: false });
+    await waitForTask(e.svc, id, (t) => t.receivedBytes >= 40_000);
+    e.svc.cancel(id);
+    const task = await waitForTask(e.svc, id, (t) => t.status === 'cancelled', 5000);
+    expect(task.error).toBe('Exception: Download cancelled by user');
+    await queueIdle(e.svc);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+  });
+
   it('rejects a head larger than 16 KiB without its end', async () => {
     await setup();
     e.srv.route({ path: '/v.mp4' }, { headers: [['X-Pad', 'p'.repeat(17_000)]], body: mp4Body(SIZE) });
