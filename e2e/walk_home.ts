@@ -2,7 +2,7 @@
  * The home screen's walk: the real road of a link in the browser preview, against a fake
  * backend served on the preview's own origin (a step program answer and a media file with
  * Range support). Shots per phase and language: idle, paste sheet, extracting, downloading,
- * success and the error dialog.
+ * success, the error dialog and the quality picker.
  */
 import type * as http from 'node:http';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,8 @@ const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
 
 const GOOD_LINK = 'https://soundcloud.com/kavello/walk-clip';
 const BROKEN_LINK = 'https://soundcloud.com/kavello/broken-clip';
+/** Answered with two sizes, so the quality picker opens. */
+const PICKER_LINK = 'https://soundcloud.com/kavello/picker-clip';
 const MEDIA_PATH = '/walk/media/clip.mp4';
 /** How long the backend thinks before it answers: long enough to see "Connecting...". */
 const STEPS_DELAY_MS = 2500;
@@ -90,8 +92,24 @@ export function homeBackend(): (req: http.IncomingMessage, res: http.ServerRespo
           res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"ok":false}');
           return;
         }
-        const result = { url: origin + MEDIA_PATH, title: 'Kavello walk clip', thumbnail: '' };
-        const steps = [{ action_name: 'SHOW_RESULT', action_value: JSON.stringify(result) }];
+        const steps: unknown[] = [];
+        if (link.includes('picker')) {
+          const sizes = [720, 360].map((h) => ({
+            quality: `${h}p`,
+            video: { url: `${origin}${MEDIA_PATH}?q=${h}`, contentLength: media.length },
+          }));
+          steps.push({
+            action_name: 'STORE_VALUE',
+            action_value: { var_name: 'sizes', var_value: JSON.stringify(sizes), set_combine: true },
+          });
+          steps.push({
+            action_name: 'SHOW_RESULT',
+            action_value: JSON.stringify({ title: 'Kavello walk clip' }),
+          });
+        } else {
+          const result = { url: origin + MEDIA_PATH, title: 'Kavello walk clip', thumbnail: '' };
+          steps.push({ action_name: 'SHOW_RESULT', action_value: JSON.stringify(result) });
+        }
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ steps }));
       }, STEPS_DELAY_MS);
       return true;
@@ -137,7 +155,8 @@ export async function walkHome(
       localStorage.setItem('kavello:remote_config_json_v1', 's:' + JSON.stringify({ bv_backend: backend }));
       // Stay on the home screen after the download, so its success shows.
       localStorage.setItem('kavello:auto_open_download', 'b:0');
-      localStorage.setItem('kavello:ads_first_session_done', 'b:1');
+      // The picker opens for an item with two sizes or more; the first link has one.
+      localStorage.setItem('kavello:ask_every_time', 'b:1');
     },
     { code: lang, backend: `${base.replace(/\/$/, '')}/walk` },
   );
@@ -173,4 +192,15 @@ export async function walkHome(
   await shot(`home-error-${lang}`);
   await (await byTestId(page, 'dialog-cancel')).click();
   await byTestId(page, 'phase-idle');
+
+  await pasteLink(page, PICKER_LINK, lang);
+  await byTestId(page, 'quality-sheet', 30_000);
+  await expectText(page, t('videoQuality', lang));
+  await expectText(page, t('qualityMd', lang));
+  await expectText(page, t('qualityAudioOnly', lang));
+  await page.waitForTimeout(400);
+  await shot(`home-quality-${lang}`);
+  await (await byTestId(page, 'quality-option-0')).click();
+  await byTestId(page, 'byte-text', 30_000);
+  await byTestId(page, 'phase-success', 30_000);
 }

@@ -216,8 +216,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(213,161,92,0.14)',
   },
   headerText: { flex: 1 },
-  title: { color: palette.gold, fontSize: 17, fontWeight: '700', textAlign: 'left' },
-  subtitle: { color: palette.textDim, fontSize: 13, marginTop: 2, textAlign: 'left' },
+  title: { color: palette.gold, fontSize: 17, fontWeight: '700' },
+  subtitle: { color: palette.textDim, fontSize: 13, marginTop: 2 },
   list: { gap: 10, paddingBottom: 4 },
   card: {
     flexDirection: 'row',
@@ -239,8 +239,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(213,161,92,0.12)',
   },
   cardText: { flex: 1 },
-  cardTitle: { color: palette.text, fontSize: 15, fontWeight: '700', textAlign: 'left' },
-  cardSubtitle: { color: palette.textDim, fontSize: 12.5, marginTop: 2, textAlign: 'left' },
+  cardTitle: { color: palette.text, fontSize: 15, fontWeight: '700' },
+  cardSubtitle: { color: palette.textDim, fontSize: 12.5, marginTop: 2 },
   cancel: {
     marginTop: 14,
     height: 46,
