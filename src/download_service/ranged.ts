@@ -292,7 +292,8 @@ async function sequentialPath(
           }
         }
         try {
-          await handle.truncate(offset + expected);
+          // Only ever shrinks: growing would write zeros, and the device writes them block by block.
+          if ((await handle.size()) > offset + expected) await handle.truncate(offset + expected);
         } catch (te) {
           log(TAG, `Seek/truncate failed: ${errorText(te)}`);
         }

@@ -29,6 +29,7 @@ import {
   type EngineSetup,
 } from '../../test/download_support';
 import { streamClientFactory } from './ranged';
+import { isYouTubeTask } from './youtube';
 import { DASH_BLOCKED_KEY } from './refused_tracks';
 import { transferTiming } from './stream_transfer';
 import type { DownloadTask } from './task';
@@ -266,5 +267,20 @@ describe('YouTube download path', () => {
     const t = await run(mediaItem(`${streamUrl(137)}`, { id: VIDEO_ID }));
     expect(t.status).toBe('done');
     expectFile(t, DATA[137]!, DATA[140]!);
+  });
+});
+
+describe('isYouTubeTask', () => {
+  const task = (url: string, id: string, sourceUrl: string | null) =>
+    ({ url, item: mediaItem(url, { id, sourceUrl }) }) as unknown as DownloadTask;
+  it.each([
+    ['an 11-character id of another platform', 'https://cdn.tiktok.example/v.mp4', 'abcdefghijk', 'https://www.tiktok.com/@a/video/1', false],
+    ['a YouTube source link', 'https://cdn.example/v.mp4', 'x-1', 'https://youtu.be/aBcDeFgHiJk', true],
+    ['no source, an 11-character id', 'https://cdn.example/v.mp4', 'abcdefghijk', null, true],
+    ['no source, an id from "17"', 'https://cdn.example/v.mp4', '17abcdefghi', null, false],
+    ['no source, a stream host address', streamUrl(18), 'x-1', null, true],
+    ['an unknown source, the address decides', streamUrl(18), 'x-1', 'https://example.com/page', true],
+  ])('%s', (_n, url, id, source, want) => {
+    expect(isYouTubeTask(task(url, id, source))).toBe(want);
   });
 });

@@ -4,8 +4,9 @@
  * stream is fetched as it is, and a video-only track is fetched beside an audio track and
  * merged natively, with the progressive file as the fallback when that fails.
  */
+import { detectPlatform } from '../extractor/platform_names';
 import { MediaScanner } from '../media_scanner';
-import { MediaType, type MediaVariant } from '../models';
+import { MediaType, PlatformType, type MediaVariant } from '../models';
 import { platform } from '../platform';
 import {
   MuxedStreamInfo,
@@ -25,8 +26,16 @@ import { DownloadCancelledException, DownloadException } from './errors';
 import { _downloadYouTubeProgressiveFallback, _fetchProgressiveAudioTrack, pathWithQuality } from './progressive_fallback';
 import { _downloadStreamInRanges, _refreshYouTubeTrackUrls, _youtubeVideoId, streamClientFactory } from './ranged';
 import { _clearDashBlocked, _isDashBlocked, _markDashBlocked } from './refused_tracks';
-import { intQueryParam, isCancel, isRefusal, queryParam, RANGED_LIMITS, transferHostOf } from './stream_transfer';
-import { DownloadStatus } from './task';
+import {
+  intQueryParam,
+  isCancel,
+  isRefusal,
+  queryParam,
+  RANGED_LIMITS,
+  STREAM_HOST_DOMAIN,
+  transferHostOf,
+} from './stream_transfer';
+import { DownloadStatus, type DownloadTask } from './task';
 
 const TAG = 'YouTube Download';
 const MIN_FILE = 1024;
@@ -36,6 +45,27 @@ const MUX_POLL_MS = 200;
 export const DASH_SKIPPED_TEXT =
   "DASH skipped — YouTube recently refused this video's high-quality tracks (cached)";
 export const MERGE_FAILED_TEXT = 'Could not finalize high-resolution video download.';
+
+const YOUTUBE_MAIN_DOMAIN = 'youtube.com';
+
+/**
+ * Whether the YouTube path takes the task. The source link's platform decides when it names
+ * one, so an 11-character id of another platform never goes down this path; without a known
+ * source the address and the id's shape decide.
+ */
+export function isYouTubeTask(task: DownloadTask): boolean {
+  const source = task.item.sourceUrl?.trim();
+  if (source) {
+    const p = detectPlatform(source);
+    if (p !== PlatformType.unknown) return p === PlatformType.youtube;
+  }
+  const id = task.item.id;
+  return (
+    task.url.includes(STREAM_HOST_DOMAIN) ||
+    task.url.includes(YOUTUBE_MAIN_DOMAIN) ||
+    (id.length === 11 && !id.includes('-') && !id.startsWith('17'))
+  );
+}
 
 const isSingleLabel = (label: string) => {
   const l = label.toLowerCase();
