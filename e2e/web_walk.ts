@@ -15,6 +15,7 @@ import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { serveStatic } from './static_server';
 import { homeBackend, walkHome } from './walk_home';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
+import { walkSheets } from './walk_sheets';
 
 const root = path.resolve(__dirname, '..');
 const distArg = process.argv.indexOf('--dist');
@@ -167,6 +168,9 @@ async function main(): Promise<void> {
     try {
       for (const lang of ['en', 'ar'] as const) {
         await walkPlayers(page, server.url, media.url, lang, (name) => shot(page, name));
+      }
+      for (const lang of ['en', 'ar'] as const) {
+        await walkSheets(page, server.url, media.url, lang, (name) => shot(page, name));
       }
     } finally {
       await media.close();

@@ -88,13 +88,15 @@ function EqualizerSheet({ close }: { close: () => void }) {
             {on ? (ar ? 'مفعّل' : 'Active') : ar ? 'متوقف' : 'Disabled'}
           </Text>
         </View>
-        <Switch
-          value={on}
-          onValueChange={(v) => act(() => eq.setEnabled(v))}
-          trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.2)' }}
-          thumbColor={on ? ACCENT : '#CCCCCC'}
-          testID="equalizer-switch"
-        />
+        <View style={styles.switchBox}>
+          <Switch
+            value={on}
+            onValueChange={(v) => act(() => eq.setEnabled(v))}
+            trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.2)' }}
+            thumbColor={on ? ACCENT : '#CCCCCC'}
+            testID="equalizer-switch"
+          />
+        </View>
       </View>
       <View style={styles.divider} />
       <Text style={styles.heading}>{s.presetsTitle}</Text>
@@ -168,7 +170,11 @@ function EqualizerSheet({ close }: { close: () => void }) {
                 />
               </View>
               <Text
-                style={[styles.bandValue, gain !== 0 && { color: ACCENT }]}
+                style={[
+                  styles.bandValue,
+                  { textAlign: ar ? 'left' : 'right' },
+                  gain !== 0 && { color: ACCENT },
+                ]}
                 testID={`equalizer-band-${band}-value`}
               >
                 {bandValueText(gain)}
@@ -184,10 +190,12 @@ function EqualizerSheet({ close }: { close: () => void }) {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   headerText: { flex: 1 },
-  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700', textAlign: 'left' },
-  state: { fontSize: 13, marginTop: 2, textAlign: 'left' },
+  // The browser's switch draws its thumb by start and end; left to right it lines up everywhere.
+  switchBox: { direction: 'ltr' },
+  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  state: { fontSize: 13, marginTop: 2 },
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.08)', marginVertical: 10 },
-  heading: { color: '#FFFFFF', fontSize: 14, fontWeight: '700', marginBottom: 8, textAlign: 'left' },
+  heading: { color: '#FFFFFF', fontSize: 14, fontWeight: '700', marginBottom: 8 },
   chips: { gap: 8, paddingBottom: 4 },
   chip: {
     borderRadius: 16,
@@ -202,10 +210,10 @@ const styles = StyleSheet.create({
   inactive: { opacity: 0.4 },
   panel: { backgroundColor: 'rgba(255,255,255,0.04)', borderRadius: 14, padding: 12, marginTop: 14 },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  panelTitle: { flex: 1, color: '#FFFFFF', fontSize: 14, fontWeight: '600', textAlign: 'left' },
+  panelTitle: { flex: 1, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
   value: { color: ACCENT, fontSize: 14, fontWeight: '700' },
   bandRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  bandLabel: { width: 58, color: DIM, fontSize: 12, textAlign: 'left' },
+  bandLabel: { width: 58, color: DIM, fontSize: 12 },
   bandSlider: { flex: 1 },
-  bandValue: { width: 52, color: DIM, fontSize: 12, textAlign: 'right' },
+  bandValue: { width: 52, color: DIM, fontSize: 12 },
 });

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-/** A horizontal slider drawn by the app; it runs from the start side, so from the right in RTL (`rtl`). */
+/** A horizontal slider drawn by the app; with `rtl` its minimum is on the right. */
 export function KvSlider({
   value,
   min,
@@ -76,9 +76,12 @@ export function KvSlider({
       }}
     >
       <View style={styles.track} pointerEvents="none">
-        <View style={[styles.fill, { backgroundColor: tint, width: at }]} />
+        <View style={[styles.fill, { backgroundColor: tint, width: at }, rtl ? { right: 0 } : { left: 0 }]} />
       </View>
-      <View pointerEvents="none" style={[styles.thumb, { backgroundColor: tint, start: at }]} />
+      <View
+        pointerEvents="none"
+        style={[styles.thumb, { backgroundColor: tint }, rtl ? { right: at } : { left: at }]}
+      />
     </View>
   );
 }
@@ -86,9 +89,11 @@ export function KvSlider({
 const THUMB = 18;
 
 const styles = StyleSheet.create({
-  touch: { height: 36, justifyContent: 'center', marginHorizontal: THUMB / 2 },
+  // Laid out left to right on every platform; `rtl` mirrors it by hand, so the touch mapping and
+  // the drawing agree whatever the platform does with start and end.
+  touch: { height: 36, justifyContent: 'center', marginHorizontal: THUMB / 2, direction: 'ltr' },
   track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.14)', overflow: 'hidden' },
-  fill: { position: 'absolute', top: 0, bottom: 0, start: 0 },
+  fill: { position: 'absolute', top: 0, bottom: 0 },
   thumb: {
     position: 'absolute',
     width: THUMB,

@@ -141,8 +141,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerText: { flex: 1 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', textAlign: 'left' },
-  subtitle: { fontSize: 13, marginTop: 2, textAlign: 'left' },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  subtitle: { fontSize: 13, marginTop: 2 },
   cancel: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -157,5 +157,5 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.08)', marginVertical: 8 },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: 14 },
   pressed: { opacity: 0.6 },
-  optionText: { flex: 1, color: '#FFFFFF', fontSize: 16, textAlign: 'left' },
+  optionText: { flex: 1, color: '#FFFFFF', fontSize: 16 },
 });
