@@ -29,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
   setClock(null);
   setLogSink(null);
@@ -148,6 +149,11 @@ describe('PlaybackService sessions', () => {
 
 describe('PlaybackService state pushes', () => {
   test('position reports every 200 ms go out once a second; a jump over 2 s at once, exactly 2 s waits', async () => {
+    // On Jest's fake timers and the system clock they move, as the players report in the app.
+    jest.restoreAllMocks();
+    setClock(null);
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate', 'nextTick'] });
+    const tick = (ms: number) => jest.advanceTimersByTime(ms);
     await started(player(), 600_000);
     const svc = PlaybackService.instance;
     const base = pushes().length;
@@ -158,7 +164,7 @@ describe('PlaybackService state pushes', () => {
     const at = (n: number) => pushes().slice(base + 1, base + 1 + n);
     let pos = 0;
     for (let i = 0; i < 15; i++) {
-      clock.advance(200);
+      tick(200);
       pos += 200;
       svc.updateState({ position: pos });
     }
@@ -167,11 +173,11 @@ describe('PlaybackService state pushes', () => {
     expect(at(10).map((p) => p.positionMs)).toEqual([1000, 2000, 3000]);
 
     const last = pushes().length;
-    clock.advance(100);
+    tick(100);
     svc.updateState({ position: 3000 + 2000 }); // exactly 2 s from the last push: waits
     await settle();
     expect(pushes()).toHaveLength(last);
-    clock.advance(100);
+    tick(100);
     svc.updateState({ position: 3000 + 2500 }); // beyond 2 s: at once
     await settle();
     expect(pushes()).toHaveLength(last + 1);
