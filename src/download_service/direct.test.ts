@@ -128,6 +128,36 @@ describe('direct path, one stream', () => {
   });
 });
 
+describe('a client that ends a body early without an error', () => {
+  it('fails the transfer whose count is short of the declared length', async () => {
+    const http = e.t.platform.http;
+    const request = http.request.bind(http);
+    (e.t.platform as { http: unknown }).http = {
+      request: async (req: Parameters<typeof request>[0]) => {
+        const res = await request(req);
+        if (req.headers?.some(([k]) => k.toLowerCase() === 'range')) return res;
+        const body = res.body;
+        return {
+          ...res,
+          body: (async function* () {
+            let n = 0;
+            for await (const b of body) {
+              if (n + b.length > 120_000) return;
+              n += b.length;
+              yield b;
+            }
+          })(),
+        };
+      },
+    };
+    e.srv.serveBytes('/v.mp4', mp4Body(SMALL));
+    const task = await run('/v.mp4');
+    expect(task.status).toBe('failed');
+    expect(task.error).toMatch(/^Exception: Download incomplete: received \d+ of 200000 bytes\.$/);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+  });
+});
+
 describe('a build without its own name lookup', () => {
   it('downloads anyway: the HTTP client resolves the name', async () => {
     // The device's lookup fails with "not available" until its native module lands.

@@ -198,6 +198,26 @@ describe('queue, task stream and notification', () => {
     expect(e.t.platform.fakes.wakeLock.held.size).toBe(0);
   });
 
+  it('adds a finished item to the library even when a cancel had already let go of it', async () => {
+    downloadPaths.youtube = async (ctx) => {
+      ctx.task.status = DownloadStatus.downloading;
+      ctx.emit();
+      // The user cancels while the path is past its last check.
+      e.svc.cancel(ctx.taskId);
+      await Promise.resolve();
+      ctx.markDone('/data/user/0/com.kavello.app/files/downloads/x.mp4');
+    };
+    const item = mediaItem('x', { id: 'dQw4w9WgXcQ' });
+    const id = await e.svc.enqueue(item, { saveToGallery: false });
+    expect((await waitForTask(e.svc, id)).status).toBe('done');
+    await queueIdle(e.svc);
+    const prefs = await e.t.platform.prefs();
+    for (let i = 0; i < 50 && !prefs.getString('media'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect((JSON.parse(prefs.getString('media') ?? '[]') as { id: string }[]).map((m) => m.id)).toEqual([
+      item.id,
+    ]);
+  });
+
   it('publishes an unchanged table when an unknown id is cancelled', async () => {
     const snaps: number[] = [];
     e.svc.taskStream.listen((s) => snaps.push(s.size));
