@@ -1,4 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../test/platform';
+import { unavailableDns } from './platform/device/unavailable';
 import { hasInternet } from './net_check';
 
 let t: TestPlatform;
@@ -36,5 +37,10 @@ describe('hasInternet', () => {
     expect(answer).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
+  });
+
+  it('is true on a build without name lookups, so the real request decides', async () => {
+    t.platform.dns.lookup = unavailableDns.lookup;
+    expect(await hasInternet()).toBe(true);
   });
 });
