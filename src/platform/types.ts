@@ -207,8 +207,13 @@ export interface Launcher {
 }
 
 export interface Share {
+  /**
+   * The files in one share. On the device the share library takes one file and no text beside
+   * it: several files are refused with NotAvailableException, and the text is not sent.
+   */
   shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void>;
-  shareText(text: string): Promise<void>;
+  /** The text as the share's text, with an optional subject. */
+  shareText(text: string, opts?: { subject?: string }): Promise<void>;
 }
 
 export interface Clipboard {

@@ -64,11 +64,14 @@ export class FakeLauncher implements Launcher {
 export class FakeShare implements Share {
   readonly fileShares: { paths: string[]; opts?: { mimeType?: string; text?: string } }[] = [];
   readonly textShares: string[] = [];
+  /** The options of each text share, in the order of textShares. */
+  readonly textShareOptions: ({ subject?: string } | undefined)[] = [];
   async shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void> {
     this.fileShares.push({ paths: [...paths], opts });
   }
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, opts?: { subject?: string }): Promise<void> {
     this.textShares.push(text);
+    this.textShareOptions.push(opts);
   }
 }
 
