@@ -192,7 +192,7 @@ describe.each(clients)('%s client', (_name, make) => {
       server.route({ path: '/a' }, reply);
       const ctl = new ReactNativeAbortController();
       const pending = outcome(send({ path: '/a', signal: ctl.signal, timeouts: { totalMs: 5000 } }));
-      await new Promise((r) => setTimeout(r, 40));
+      while (server.requestsTo('/a').length === 0) await new Promise((r) => setTimeout(r, 5));
       ctl.abort();
       expect(await pending).toBeInstanceOf(AbortedException);
       await server.requestsTo('/a')[0]!.closed;
