@@ -115,9 +115,15 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   /** The connector's socket for this exchange (null once connected or failed). */
-  connecting(socket: Socket | null): void {
-    if (socket && this._failure) socket.destroy(this._failure);
-    else this._connecting = socket;
+  connecting(socket: Socket | null, limitMs?: number): void {
+    if (socket && this._failure) {
+      socket.destroy(this._failure);
+      return;
+    }
+    this._connecting = socket;
+    // The connect limit is the request's own: when it runs out, fail() destroys this socket.
+    if (socket) this._life.arm('connect', limitMs);
+    else this._life.disarm('connect');
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -262,11 +268,10 @@ export class NodeHttp implements Http {
         { ...opts, hostname: target.host, port: String(target.port) },
         done,
       );
-      timer = setTimeout(
-        () => socket.destroy(new ConnectTimeout('connect time limit')),
-        connectMs ?? DEFAULT_CONNECT_MS,
-      );
-      owner?.connecting(socket);
+      const limitMs = connectMs ?? DEFAULT_CONNECT_MS;
+      // A socket no exchange owns (undici opening one on its own) still gets a limit.
+      if (owner) owner.connecting(socket, limitMs);
+      else timer = setTimeout(() => socket.destroy(new ConnectTimeout('connect time limit')), limitMs);
     };
     agent = new Agent({ connect });
     this._agents.set(key, agent);
