@@ -3,7 +3,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from '
 
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
 import { Exception } from '../../utils/exceptions';
-import { sameDeviceFile, withinDevicePath } from '../shared/device_paths';
+import { refuseSameFile, withinDevicePath } from '../shared/device_paths';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 /*
@@ -60,10 +60,8 @@ function ensureDir(path: string): void {
 }
 
 /** The library deletes an existing target before a move or copy: onto the source itself, that loses it. */
-function refuseSameFile(from: string, to: string): void {
-  if (sameDeviceFile(fromUri(toUri(from)), fromUri(toUri(to)))) {
-    throw new Exception(`Source and target are the same file: ${fromUri(toUri(to))}`);
-  }
+function refuseSameFileUri(from: string, to: string): void {
+  refuseSameFile(fromUri(toUri(from)), fromUri(toUri(to)));
 }
 
 /** Makes an empty file at path when nothing is there; true when it did. */
@@ -200,7 +198,7 @@ export const deviceFiles: Files = {
   },
 
   async rename(from, to) {
-    refuseSameFile(from, to);
+    refuseSameFileUri(from, to);
     const target = toUri(to);
     if (kind(from) === 'dir') {
       // Replace a folder in the way, unless one holds the other: removing it would lose the source.
@@ -215,7 +213,7 @@ export const deviceFiles: Files = {
   },
 
   async copy(from, to) {
-    refuseSameFile(from, to);
+    refuseSameFileUri(from, to);
     await onto(to, (dest) => new File(toUri(from)).copy(dest, { overwrite: true }));
   },
 

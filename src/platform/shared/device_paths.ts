@@ -1,3 +1,5 @@
+import { Exception } from '../../utils/exceptions';
+
 /*
  * Android names one file in several ways: /sdcard, /mnt/sdcard and /storage/self/primary are
  * links to /storage/emulated/0, /data/data/<app> is /data/user/0/<app>, and shared storage is
@@ -37,6 +39,11 @@ export function canonicalDevicePath(path: string): string {
 
 export function sameDeviceFile(a: string, b: string): boolean {
   return canonicalDevicePath(a) === canonicalDevicePath(b);
+}
+
+/** What a rename or copy onto the same file is answered with, on the device and in tests alike. */
+export function refuseSameFile(from: string, to: string): void {
+  if (sameDeviceFile(from, to)) throw new Exception(`Source and target are the same file: ${normalPath(to)}`);
 }
 
 /** Whether inner is outer or lies inside it. */
