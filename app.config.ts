@@ -1,4 +1,8 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 /**
  * Build settings come from the environment so nothing the maker keeps private is committed.
@@ -24,6 +28,64 @@ export const buildSettingNames = {
   fixedIps: 'KAVELLO_FIXED_IPS',
 } as const;
 
+/** An integer build setting; a value that is none fails the build instead of shipping a wrong number. */
+function envInt(name: string, fallback: number): number {
+  const text = env(name, String(fallback)).trim();
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2100000000) {
+    throw new Error(`${name} must be a whole number from 1 to 2100000000, not "${text}"`);
+  }
+  return Number(text);
+}
+
+const NETWORK_SECURITY_CONFIG = 'network_security_config';
+
+/** Release builds: cleartext http only to the app's own loopback server (the players' audio source). */
+const LOOPBACK_ONLY = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+    <domain includeSubdomains="false">127.0.0.1</domain>
+    <domain includeSubdomains="false">localhost</domain>
+  </domain-config>
+</network-security-config>
+`;
+
+/** Development builds also load the bundle over http from the developer's machine. */
+const DEVELOPMENT = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true" />
+</network-security-config>
+`;
+
+/**
+ * A network security config takes precedence over usesCleartextTraffic from Android 7 on, so
+ * the debug variants get their own copy of the resource (a variant's res overrides main).
+ */
+const withLoopbackCleartext: ConfigPlugin = (cfg) => {
+  cfg = withAndroidManifest(cfg, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    app.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
+    return c;
+  });
+  return withDangerousMod(cfg, [
+    'android',
+    async (c) => {
+      const src = path.join(c.modRequest.platformProjectRoot, 'app', 'src');
+      const files: [string, string][] = [
+        ['main', LOOPBACK_ONLY],
+        ['debug', DEVELOPMENT],
+        ['debugOptimized', DEVELOPMENT],
+      ];
+      for (const [variant, xml] of files) {
+        const dir = path.join(src, variant, 'res', 'xml');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, `${NETWORK_SECURITY_CONFIG}.xml`), xml);
+      }
+      return c;
+    },
+  ]);
+};
+
 const config: ExpoConfig = {
   name: 'Kavello',
   slug: 'kavello',
@@ -32,8 +94,16 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   platforms: ['android', 'web'],
+  // Drawn from the logo by scripts/make_icons.js.
+  icon: './assets/icon.png',
   android: {
     package: 'com.kavello.app',
+    versionCode: envInt('KAVELLO_VERSION_CODE', 1),
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#120E0C' },
+    // A link shared to the app from another app (the native intent side takes it from there).
+    intentFilters: [{ action: 'SEND', category: ['DEFAULT'], data: [{ mimeType: 'text/plain' }] }],
+    // The template asks for drawing over other apps; nothing here needs it.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
     // What the platform layer asks for at run time; storage writes only up to Android 10.
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
@@ -48,6 +118,12 @@ const config: ExpoConfig = {
     'expo-sqlite',
     'expo-secure-store',
     'expo-font',
+    // The interface style (dark) on Android needs the system UI module.
+    'expo-system-ui',
+    'expo-dev-client',
+    ['expo-video', { supportsPictureInPicture: true }],
+    // Playback goes on behind the app (its media-playback foreground service); nothing records.
+    ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: false }],
     // The ad kit refuses to start without an app id in the manifest; the published sample id by default.
     [
       'react-native-google-mobile-ads',
@@ -82,4 +158,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withLoopbackCleartext(config);

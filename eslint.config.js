@@ -27,6 +27,13 @@ const platformNodeImports = {
   message: 'src/platform/node is for tests and benchmarks only; use platform() from src/platform.',
 };
 
+// The package's index loads every icon family and its font; import the family's own file.
+const iconIndex = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the icon family itself, e.g. '@expo/vector-icons/MaterialIcons', so the bundle carries one font.",
+};
+
 const deviceImports = {
   group: ['react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-navigation/*'],
   message: 'Services reach the device through platform() from src/platform, never directly.',
@@ -74,7 +81,7 @@ module.exports = defineConfig([
     ignores: nodeAllowed,
     rules: {
       'import/no-nodejs-modules': 'error',
-      'no-restricted-imports': ['error', { patterns: [platformNodeImports] }],
+      'no-restricted-imports': ['error', { paths: [iconIndex], patterns: [platformNodeImports] }],
     },
   },
   {

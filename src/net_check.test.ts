@@ -43,4 +43,9 @@ describe('hasInternet', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
   });
+
+  it('is true on a build without name lookups, so the real request decides', async () => {
+    t.platform.dns.lookup = unavailableDns.lookup;
+    expect(await hasInternet()).toBe(true);
+  });
 });

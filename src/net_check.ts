@@ -5,7 +5,11 @@ import { withTimeout } from './utils/timeout';
 
 const LIMIT_MS = 2000;
 
-/** Whether a public DNS name resolves within 2 s; the only cheap sign of a usable network. */
+/**
+ * Whether a public DNS name resolves within 2 s; the only cheap sign of a usable network.
+ * A build that cannot look names up at all is not offline: it answers true, and the real
+ * request then fails with its own error if the network is down.
+ */
 export async function hasInternet(): Promise<boolean> {
   try {
     const host = buildSetting('netCheckHost') || 'dns.google';

@@ -92,7 +92,10 @@ export class SafeStreamAudioSource {
         ? init.contentLength
         : null;
     this.mimeType = init.mimeType || 'audio/mp4';
-    this.headers = Object.freeze({ ...(init.headers ?? {}) });
+    // Outside data: copied key by key into a map without a prototype, so no name is special.
+    const headers: Record<string, string> = Object.create(null);
+    for (const [k, v] of Object.entries(init.headers ?? {})) if (typeof v === 'string') headers[k] = v;
+    this.headers = Object.freeze(headers);
     this.tag = init.tag;
   }
 

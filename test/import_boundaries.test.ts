@@ -14,6 +14,8 @@ const cases: [file: string, source: string, rule: string | null][] = [
   ['src/probe.ts', "import { platform } from './platform';", null],
   ['src/screens/probe.tsx', "import { View } from 'react-native';", null],
   ['src/screens/probe.tsx', "import { NodeFiles } from '../platform/node/files';", 'no-restricted-imports'],
+  ['src/widgets/probe.tsx', "import { MaterialIcons } from '@expo/vector-icons';", 'no-restricted-imports'],
+  ['src/widgets/probe.tsx', "import MaterialIcons from '@expo/vector-icons/MaterialIcons';", null],
   ['src/platform/probe.ts', "import { createNodePlatform } from './node';", 'no-restricted-imports'],
   ['src/platform/device/probe.ts', "import { File } from 'expo-file-system';", null],
   ['src/platform/device/probe.ts', "import { createNodePlatform } from '../node';", 'no-restricted-imports'],

@@ -1,5 +1,6 @@
 import { MediaItem, MediaType, MediaVariant, PlatformType } from '../models';
 import { NetworkException } from '../platform';
+import { abortReason, abortWith } from '../utils/abort';
 import { nowMs } from '../utils/clock';
 import { CancelledException, errorText, Exception } from '../utils/exceptions';
 import { isJsonObject, jsonNumber } from '../utils/json';
@@ -171,7 +172,7 @@ export async function _extractViaBorvaneWithBase(
     const ip = _bvIp();
     if (isDnsFailure(e) && ip && base === _bvBackend() && !opts.signal?.aborted) {
       const ctl = new AbortController();
-      const onAbort = () => ctl.abort(opts.signal?.reason);
+      const onAbort = () => abortWith(ctl, abortReason(opts.signal!));
       opts.signal?.addEventListener('abort', onAbort, { once: true });
       try {
         answered = await withTimeout(

@@ -1,4 +1,5 @@
 import { platform, type HeaderList } from '../platform';
+import { abortReason, abortWith } from '../utils/abort';
 import { readBodyText, DEFAULT_BODY_CAP } from '../utils/http_body';
 import { withTimeout } from '../utils/timeout';
 
@@ -25,8 +26,8 @@ export interface TextResponse {
 export async function fetchText(req: TextRequest): Promise<TextResponse> {
   const ctl = new AbortController();
   const outer = req.signal;
-  const onOuterAbort = () => ctl.abort(outer?.reason);
-  if (outer?.aborted) ctl.abort(outer.reason);
+  const onOuterAbort = () => abortWith(ctl, abortReason(outer!));
+  if (outer?.aborted) onOuterAbort();
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
   const work = (async () => {
     const res = await platform().http.request({

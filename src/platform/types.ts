@@ -209,8 +209,12 @@ export interface Launcher {
 }
 
 export interface Share {
+  /**
+   * The files in one share. On the device the share library takes one file and no text beside
+   * it: several files are refused with NotAvailableException, and the text is not sent.
+   */
   shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void>;
-  /** `subject` is the message subject a receiving app may use (a mail's subject line). */
+  /** The text as the share's text, with an optional subject. */
   shareText(text: string, opts?: { subject?: string }): Promise<void>;
 }
 

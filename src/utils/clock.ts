@@ -1,3 +1,5 @@
+import { abortReason } from './abort';
+
 /**
  * The one clock services read, so tests can move time. Timers go through the global
  * setTimeout so Jest fake timers drive them.
@@ -39,16 +41,17 @@ export class ManualClock implements Clock {
   }
 }
 
+/** Waits ms; an abort of signal rejects with its reason (a CancelledException when it gave none). */
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
+    if (signal?.aborted) return reject(abortReason(signal));
     const t = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
     const onAbort = () => {
       clearTimeout(t);
-      reject(signal!.reason);
+      reject(abortReason(signal!));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
   });

@@ -1,3 +1,4 @@
+import { abortWith } from './abort';
 import { TimeoutException } from './exceptions';
 
 /**
@@ -12,7 +13,7 @@ export function withTimeout<T>(
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       const err = new TimeoutException(opts.message ?? `Timed out after ${ms} ms`);
-      opts.abort?.abort(err);
+      if (opts.abort) abortWith(opts.abort, err);
       reject(err);
     }, ms);
     work.then(

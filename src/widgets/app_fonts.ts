@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Orbitron_700Bold } from '@expo-google-fonts/orbitron';
 import { Tajawal_800ExtraBold } from '@expo-google-fonts/tajawal';
 import { useFonts } from 'expo-font';

@@ -1,21 +1,14 @@
+import { expoFetchStandIn } from '../../../test/device/expo_fetch_stand_in';
+import { withReactNativeAbortController } from '../../../test/device/rn_abort_controller';
 import { startFixtureServer, redirect, type FixtureServer } from '../../../test/servers';
 import { utf8Decode } from '../../utils/bytes';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
 import type { HttpResponse } from '../types';
 import { FetchHttp, type FetchLike } from './fetch_http';
 
-// Node's own fetch stands in for expo/fetch: same shape, real sockets.
-const nodeFetch: FetchLike = (url, init) =>
-  fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
-    redirect: init.redirect,
-    credentials: init.credentials,
-    signal: init.signal,
-  });
-
-const http = new FetchHttp({ fetch: nodeFetch });
+// expo/fetch's behaviour over real sockets, under React Native's AbortController.
+withReactNativeAbortController();
+const http = new FetchHttp({ fetch: expoFetchStandIn().fetch });
 
 async function readAll(res: HttpResponse): Promise<string> {
   const parts: Uint8Array[] = [];

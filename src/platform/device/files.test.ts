@@ -16,9 +16,13 @@ interface FakeNode {
 }
 
 const mockFs = new Map<string, FakeNode>();
+/** Paths whose mkdir or delete Android refuses without the library noticing (java.io.File answers false). */
+const mockRefused = { mkdir: new Set<string>(), delete: new Set<string>() };
 
 function seed(): void {
   mockFs.clear();
+  mockRefused.mkdir.clear();
+  mockRefused.delete.clear();
   const dir = (p: string, writable: boolean) =>
     mockFs.set(p, { kind: 'dir', data: new Uint8Array(), writable });
   for (const p of ['/', '/data', '/data/user', '/data/user/0', mockApp, '/storage', '/storage/emulated'])
@@ -32,8 +36,12 @@ function seed(): void {
 jest.mock('expo-application', () => ({ applicationId: 'com.kavello.app' }));
 
 jest.mock('expo-file-system', () => {
+  // /sdcard is a link to /storage/emulated/0: both names reach one file.
   const pathOf = (uri: string) => {
-    const p = decodeURIComponent(uri.replace(/^file:\/\//, ''));
+    const p = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(
+      /^\/sdcard(?=\/|$)/,
+      '/storage/emulated/0',
+    );
     return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
   };
   const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
@@ -93,7 +101,7 @@ jest.mock('expo-file-system', () => {
     }
     delete(): void {
       need(this.path, 'write');
-      mockFs.delete(this.path);
+      if (!mockRefused.delete.has(this.path)) mockFs.delete(this.path);
     }
     info() {
       return { exists: this.exists, size: mockFs.get(this.path)?.data.length };
@@ -178,7 +186,8 @@ jest.mock('expo-file-system', () => {
     createDirectory(name: string): Directory {
       need(this.path, 'write');
       const p = `${this.path}/${name}`;
-      if (!mockFs.has(p)) mockFs.set(p, { kind: 'dir', data: new Uint8Array(), writable: true });
+      if (!mockFs.has(p) && !mockRefused.mkdir.has(p))
+        mockFs.set(p, { kind: 'dir', data: new Uint8Array(), writable: true });
       return new Directory(`file://${p}/`);
     }
     list() {
@@ -267,5 +276,48 @@ describe('deviceFiles with the library’s permission rules', () => {
     expect(ext).toBe('/storage/emulated/0/Android/data/com.kavello.app/files');
     await deviceFiles.writeText(`${ext}/x`, 'y');
     expect(await deviceFiles.readText(`${ext}/x`)).toBe('y');
+  });
+
+  describe('what the library does not check', () => {
+    const inPublic = '/storage/emulated/0/Download/a.mp4';
+    test.each([
+      ['rename onto itself', (a: string, b: string) => deviceFiles.rename(a, b), inPublic, inPublic],
+      [
+        'rename through the /sdcard link',
+        (a: string, b: string) => deviceFiles.rename(a, b),
+        '/sdcard/Download/a.mp4',
+        inPublic,
+      ],
+      [
+        'copy through a case difference',
+        (a: string, b: string) => deviceFiles.copy(a, b),
+        inPublic,
+        '/storage/emulated/0/download/a.mp4',
+      ],
+      [
+        'copy with dot segments',
+        (a: string, b: string) => deviceFiles.copy(a, b),
+        inPublic,
+        '/storage/emulated/0/Movies/../Download/./a.mp4',
+      ],
+    ])('%s is refused and the file kept', async (_name, step, from, to) => {
+      await deviceFiles.writeText(inPublic, 'keep me');
+      await expect(step(from, to)).rejects.toThrow('same file');
+      expect(await deviceFiles.readText(inPublic)).toBe('keep me');
+    });
+
+    test('a folder Android would not make is an error, not a silent success', async () => {
+      mockRefused.mkdir.add('/storage/emulated/0/Movies/Kavello');
+      await expect(deviceFiles.mkdirs('/storage/emulated/0/Movies/Kavello/Clips')).rejects.toThrow(
+        'Could not create folder: /storage/emulated/0/Movies/Kavello',
+      );
+    });
+
+    test('a delete that left the file in place is reported; an absent one is fine', async () => {
+      await deviceFiles.writeText(inPublic, 'x');
+      mockRefused.delete.add(inPublic);
+      await expect(deviceFiles.delete(inPublic)).rejects.toThrow('Could not delete');
+      await expect(deviceFiles.delete('/storage/emulated/0/Download/none')).resolves.toBeUndefined();
+    });
   });
 });

@@ -3,6 +3,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from '
 
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
 import { Exception } from '../../utils/exceptions';
+import { refuseSameFile, withinDevicePath } from '../shared/device_paths';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 /*
@@ -54,6 +55,13 @@ function ensureDir(path: string): void {
   if (name === '') return;
   ensureDir(parent);
   new Directory(toUri(parent)).createDirectory(name);
+  // The library ignores mkdir's answer: a folder Android refused is only seen missing.
+  if (kind(path) !== 'dir') throw new Exception(`Could not create folder: ${fromUri(toUri(path))}`);
+}
+
+/** The library deletes an existing target before a move or copy: onto the source itself, that loses it. */
+function refuseSameFileUri(from: string, to: string): void {
+  refuseSameFile(fromUri(toUri(from)), fromUri(toUri(to)));
 }
 
 /** Makes an empty file at path when nothing is there; true when it did. */
@@ -185,15 +193,18 @@ export const deviceFiles: Files = {
     const k = kind(path);
     if (k === 'dir') new Directory(toUri(path)).delete();
     else if (k === 'file') new File(toUri(path)).delete();
+    else return;
+    if (kind(path) !== null) throw new Exception(`Could not delete: ${fromUri(toUri(path))}`);
   },
 
   async rename(from, to) {
+    refuseSameFileUri(from, to);
     const target = toUri(to);
     if (kind(from) === 'dir') {
       // Replace a folder in the way, unless one holds the other: removing it would lose the source.
       const a = fromUri(toUri(from));
       const b = fromUri(target);
-      const nested = a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+      const nested = withinDevicePath(a, b) || withinDevicePath(b, a);
       if (kind(to) === 'dir' && !nested) new Directory(target).delete();
       await new Directory(toUri(from)).move(new Directory(target));
     } else {
@@ -202,6 +213,7 @@ export const deviceFiles: Files = {
   },
 
   async copy(from, to) {
+    refuseSameFileUri(from, to);
     await onto(to, (dest) => new File(toUri(from)).copy(dest, { overwrite: true }));
   },
 

@@ -101,13 +101,31 @@ describe('LoopbackServer', () => {
 class NativeLikeSocket extends EventEmitter {
   destroyed = false;
   readonly written: string[] = [];
-  write(data: Uint8Array): boolean {
+  /** What the native side has really sent; a write is sent only when its turn comes. */
+  readonly sent: string[] = [];
+  private readonly _queue: [string, ((err?: Error) => void) | undefined][] = [];
+  write(data: Uint8Array, _enc?: undefined, cb?: (err?: Error) => void): boolean {
     if (this.destroyed) throw new Error('Socket is closed.');
-    this.written.push(Buffer.from(data).toString('latin1'));
+    const text = Buffer.from(data).toString('latin1');
+    this.written.push(text);
+    this._queue.push([text, cb]);
+    // The native write executor sends later, in order, and then reports each write.
+    setTimeout(() => this._sendOne(), 2);
     return true;
   }
-  end(): this {
-    return this;
+  private _sendOne(): void {
+    const next = this._queue.shift();
+    if (!next || this.destroyed) return;
+    this.sent.push(next[0]);
+    next[1]?.();
+  }
+  /** As on Android: end() closes the socket at once, and writes still queued are lost. */
+  end(data?: Uint8Array): this {
+    if (data) {
+      this.write(data, undefined, () => this.destroy());
+      return this;
+    }
+    return this.destroy();
   }
   destroy(): this {
     if (this.destroyed) return this;
@@ -117,28 +135,66 @@ class NativeLikeSocket extends EventEmitter {
   }
 }
 
+/** A server over NativeLikeSocket; connect() opens a connection and sends request. */
+async function nativeLikeServer(handler: (req: LocalRequest, res: LocalResponse) => void | Promise<void>) {
+  let onConnection!: (s: TcpSocketLike) => void;
+  const nativeLike: TcpLike = {
+    createServer(cb) {
+      onConnection = cb;
+      return {
+        listen: (_opts, cb2) => cb2(),
+        address: () => ({ port: 4321 }),
+        close: (cb2) => cb2?.(),
+        on: () => undefined,
+      };
+    },
+  };
+  const started = await new LoopbackServer(nativeLike, (n) => new Uint8Array(n)).start(handler);
+  const connect = (request: string) => {
+    const socket = new NativeLikeSocket();
+    onConnection(socket as unknown as TcpSocketLike);
+    socket.emit('data', Buffer.from(request));
+    return socket;
+  };
+  return { started, connect };
+}
+
+const closedOf = (s: NativeLikeSocket) => new Promise<void>((r) => s.once('close', () => r()));
+
 describe('LoopbackServer over a react-native-tcp-socket-like socket', () => {
-  test('writes and end after the server destroyed the socket are quiet no-ops', async () => {
-    let connect!: (s: TcpSocketLike) => void;
-    const nativeLike: TcpLike = {
-      createServer(onConnection) {
-        connect = onConnection;
-        return {
-          listen: (_opts, cb) => cb(),
-          address: () => ({ port: 4321 }),
-          close: (cb) => cb?.(),
-          on: () => undefined,
-        };
+  test.each([
+    [
+      'the last body chunk',
+      `GET /${'00'.repeat(16)}/a HTTP/1.1\r\n\r\n`,
+      async (_req: LocalRequest, res: LocalResponse) => {
+        res.writeHead(200, { 'Content-Length': '6' });
+        void res.write(new TextEncoder().encode('abc'));
+        void res.write(new TextEncoder().encode('def'));
+        res.end();
       },
-    };
+      /\r\n\r\nabcdef$/,
+    ],
+    ['a whole error answer', `GET /wrong HTTP/1.1\r\n\r\n`, () => undefined, /^HTTP\/1\.1 404 .*\r\n\r\n$/s],
+    [
+      'a handler failure',
+      `GET /${'00'.repeat(16)}/a HTTP/1.1\r\n\r\n`,
+      () => Promise.reject(new Error('boom')),
+      /^HTTP\/1\.1 500 /,
+    ],
+  ])('%s is sent before the socket ends', async (_name, request, handler, expected) => {
+    const { started, connect } = await nativeLikeServer(handler);
+    const socket = connect(request);
+    await closedOf(socket);
+    expect(socket.sent.join('')).toMatch(expected);
+    expect(socket.sent).toEqual(socket.written);
+    await started.close();
+  });
+
+  test('writes and end after the server destroyed the socket are quiet no-ops', async () => {
     let gotResponse!: (r: LocalResponse) => void;
     const response = new Promise<LocalResponse>((r) => (gotResponse = r));
-    const started = await new LoopbackServer(nativeLike, (n) => new Uint8Array(n)).start((_req, r) =>
-      gotResponse(r),
-    );
-    const socket = new NativeLikeSocket();
-    connect(socket as unknown as TcpSocketLike);
-    socket.emit('data', Buffer.from(`GET /${'00'.repeat(16)}/a HTTP/1.1\r\nHost: x\r\n\r\n`));
+    const { started, connect } = await nativeLikeServer((_req, r) => gotResponse(r));
+    const socket = connect(`GET /${'00'.repeat(16)}/a HTTP/1.1\r\nHost: x\r\n\r\n`);
     const res = await response;
     res.writeHead(200, {});
     await res.write(new Uint8Array([1]));
@@ -168,7 +224,12 @@ class QueuedWritesSocket extends EventEmitter {
     }, 2);
     return true;
   }
-  end(): this {
+  // As the library does: end(data) writes, then ends from the write's callback.
+  end(data?: Uint8Array): this {
+    if (data) {
+      this.write(data, undefined, () => this.end());
+      return this;
+    }
     this.destroyed = true;
     setTimeout(() => this.emit('close'), 1);
     return this;

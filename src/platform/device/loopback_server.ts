@@ -7,9 +7,10 @@ export interface TcpSocketLike {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'drain' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
-  /** `done` runs once the bytes went out (react-native-tcp-socket: the native write finished). */
-  write(data: Uint8Array, encoding?: undefined, done?: (err?: Error) => void): boolean;
-  end(): unknown;
+  /** cb runs once the bytes were handed to the OS (or failed). */
+  write(data: Uint8Array, encoding?: undefined, cb?: (err?: Error) => void): boolean;
+  /** With data: writes it, then ends once that write completed. */
+  end(data?: Uint8Array): unknown;
   destroy(): unknown;
 }
 
@@ -69,9 +70,9 @@ class SocketResponse implements LocalResponse {
   private _head: Uint8Array | null = null;
   private _closed = false;
   private _drainWaiters: (() => void)[] = [];
-  /** Writes handed to the socket that have not gone out yet. */
-  private _unsent = 0;
-  private _endWhenSent = false;
+  /** Writes handed to the socket whose completion has not been reported yet. */
+  private _unfinished = 0;
+  private _endWhenWritten = false;
 
   constructor(private readonly _socket: TcpSocketLike) {
     _socket.on('drain', () => this._wake());
@@ -120,12 +121,24 @@ class SocketResponse implements LocalResponse {
    */
   private _send(bytes: Uint8Array): boolean {
     try {
-      this._unsent++;
-      return this._socket.write(bytes, undefined, () => this._sent());
+      this._unfinished++;
+      return this._socket.write(bytes, undefined, () => {
+        this._unfinished--;
+        if (this._unfinished === 0 && this._endWhenWritten) this._endNow();
+      });
     } catch {
-      this._unsent--;
+      this._unfinished--;
       this._closed = true;
       return true;
+    }
+  }
+
+  private _endNow(): void {
+    this._endWhenWritten = false;
+    try {
+      this._socket.end();
+    } catch {
+      // already gone
     }
   }
 
@@ -144,34 +157,26 @@ class SocketResponse implements LocalResponse {
     await new Promise<void>((resolve) => this._drainWaiters.push(resolve));
   }
 
-  private _sent(): void {
-    this._unsent--;
-    if (this._unsent === 0 && this._endWhenSent) {
-      this._endWhenSent = false;
-      this._socket.end();
-    }
-  }
-
   /**
-   * Ends once every write went out: react-native-tcp-socket's end() closes the socket at once
-   * on another native thread than its writes, so queued bytes would be lost.
+   * react-native-tcp-socket's end() closes the socket at once on Android, dropping writes still
+   * queued; so the socket is ended only after the last write completed.
    */
   end(): void {
     if (this._closed) return;
     this._flushHead();
+    if (this._closed) return;
     this._closed = true;
-    if (this._unsent === 0) this._socket.end();
-    else this._endWhenSent = true;
+    if (this._unfinished === 0) this._endNow();
+    else this._endWhenWritten = true;
   }
 }
 
 function simpleAnswer(socket: TcpSocketLike, status: number): void {
-  socket.write(
+  // end(data) ends once the answer is written; a write then end() could lose it.
+  socket.end(
     utf8Encode(
       `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
     ),
-    undefined,
-    () => socket.end(),
   );
 }
 

@@ -1,6 +1,12 @@
-import { createAudioPlayer, type AudioPlayer as LibAudioPlayer, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer as LibAudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 import { createVideoPlayer, type VideoPlayer as LibVideoPlayer } from 'expo-video';
 
+import { logError } from '../../utils/log';
 import type { AudioPlayer, MediaPlayer, MediaSource, Players, PlayerStatus } from '../types';
 
 /*
@@ -98,22 +104,47 @@ export class DeviceVideoPlayer implements MediaPlayer {
   }
 }
 
+let audioMode: Promise<void> | null = null;
+
+/**
+ * Once per process: keep playing when the app goes to the background (without it expo-audio
+ * pauses every player there) and take the audio focus from other apps, as a media player does.
+ * setAudioModeAsync replaces every field, so all are given.
+ */
+export function ensureBackgroundAudioMode(): Promise<void> {
+  audioMode ??= setAudioModeAsync({
+    shouldPlayInBackground: true,
+    playsInSilentMode: true,
+    interruptionMode: 'doNotMix',
+  }).catch((e: unknown) => {
+    audioMode = null;
+    logError('AudioPlayer', 'audio mode not set', e);
+  });
+  return audioMode;
+}
+
 export class DeviceAudioPlayer implements AudioPlayer {
   readonly native: LibAudioPlayer;
   private readonly _listeners = new Listeners();
   private readonly _sub: { remove(): void };
-  private _last: AudioStatus | null = null;
+  private _ended = false;
+  private _error: string | null = null;
 
   constructor() {
+    void ensureBackgroundAudioMode();
     this.native = createAudioPlayer(null, { updateInterval: 500 });
-    this._sub = this.native.addListener('playbackStatusUpdate', (s) => {
-      this._last = s;
+    this._sub = this.native.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+      // didJustFinish and error each come in one report only; the next one says false and null.
+      if (s.didJustFinish || s.playbackState === 'ended') this._ended = true;
+      else if (s.playing) this._ended = false;
+      if (s.error) this._error = s.error;
       this._listeners.emit(this.status());
     });
   }
 
   async load(source: MediaSource): Promise<void> {
-    this._last = null;
+    this._ended = false;
+    this._error = null;
     this.native.replace({ uri: source.uri, headers: source.headers });
   }
   play(): void {
@@ -123,6 +154,7 @@ export class DeviceAudioPlayer implements AudioPlayer {
     this.native.pause();
   }
   seekTo(ms: number): Promise<void> {
+    this._ended = false;
     return this.native.seekTo(Math.max(0, ms) / 1000);
   }
   setSpeed(speed: number): void {
@@ -133,14 +165,13 @@ export class DeviceAudioPlayer implements AudioPlayer {
   }
   status(): PlayerStatus {
     const p = this.native;
-    const s = this._last;
     return {
       positionMs: Math.round(p.currentTime * 1000),
       durationMs: p.duration > 0 ? Math.round(p.duration * 1000) : null,
       playing: p.playing,
       buffering: p.isBuffering,
-      ended: s?.didJustFinish ?? false,
-      error: null,
+      ended: this._ended,
+      error: this._error,
     };
   }
   onStatus(listener: Listener): () => void {

@@ -16,6 +16,7 @@ import {
   type Permission,
 } from 'react-native';
 
+import { NotAvailableException } from '../../utils/exceptions';
 import { logError } from '../../utils/log';
 import type {
   AppState,
@@ -47,13 +48,14 @@ export const deviceLauncher: Launcher = {
 
 export const deviceShare: Share = {
   async shareFiles(paths, opts) {
-    // The share sheet takes one file at a time and no text beside it; the text titles the chooser.
-    for (const path of paths) {
-      await Sharing.shareAsync(toUri(path), { mimeType: opts?.mimeType, dialogTitle: opts?.text });
-    }
+    // expo-sharing sends one file (one EXTRA_STREAM) and no EXTRA_TEXT; its dialogTitle only
+    // titles the chooser, so the text is not put there.
+    if (paths.length === 0) return;
+    if (paths.length > 1) throw new NotAvailableException('Sharing several files at once');
+    await Sharing.shareAsync(toUri(paths[0]!), opts?.mimeType ? { mimeType: opts.mimeType } : {});
   },
   async shareText(text, opts) {
-    // React Native's Android share module puts `title` into the intent's EXTRA_SUBJECT.
+    // React Native's Share: message is EXTRA_TEXT, title is EXTRA_SUBJECT.
     await RNShare.share(opts?.subject ? { message: text, title: opts.subject } : { message: text });
   },
 };

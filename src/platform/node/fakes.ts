@@ -65,12 +65,15 @@ export class FakeShare implements Share {
   readonly fileShares: { paths: string[]; opts?: { mimeType?: string; text?: string } }[] = [];
   readonly textShares: string[] = [];
   readonly textSubjects: (string | undefined)[] = [];
+  /** The options of each text share, in the order of textShares. */
+  readonly textShareOptions: ({ subject?: string } | undefined)[] = [];
   async shareFiles(paths: string[], opts?: { mimeType?: string; text?: string }): Promise<void> {
     this.fileShares.push({ paths: [...paths], opts });
   }
   async shareText(text: string, opts?: { subject?: string }): Promise<void> {
     this.textShares.push(text);
     this.textSubjects.push(opts?.subject);
+    this.textShareOptions.push(opts);
   }
 }
 

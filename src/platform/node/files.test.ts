@@ -37,6 +37,18 @@ describe('NodeFiles', () => {
     expect(await files.readText(f)).toBe('Jello');
   });
 
+  test.each([
+    ['rename onto itself', 'rename', '/storage/emulated/0/Download/a.mp4'],
+    ['rename through /sdcard', 'rename', '/sdcard/Download/a.mp4'],
+    ['copy through a case difference', 'copy', '/storage/emulated/0/download/A.mp4'],
+  ] as const)('%s is refused as on the device, and the file kept', async (_n, op, to) => {
+    const files = t.platform.files;
+    const from = '/storage/emulated/0/Download/a.mp4';
+    await files.writeText(from, 'keep');
+    await expect(files[op](from, to)).rejects.toThrow('same file');
+    expect(await files.readText(from)).toBe('keep');
+  });
+
   test('rename replaces the target; copy and recursive delete', async () => {
     const files = t.platform.files;
     const dir = '/storage/emulated/0/Movies/Kavello';

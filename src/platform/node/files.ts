@@ -2,6 +2,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import { Exception } from '../../utils/exceptions';
+import { refuseSameFile } from '../shared/device_paths';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 export const APP_ID = 'com.kavello.app';
@@ -148,6 +149,8 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    // As on the device, where the library would delete the target, that is the source, first.
+    refuseSameFile(normalizeDevicePath(from), normalizeDevicePath(to));
     const src = this.realPath(from);
     const dst = this.realPath(to);
     // The OS refuses to rename onto a folder that has entries; the device replaces it. Never when
@@ -159,6 +162,7 @@ export class NodeFiles implements Files {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    refuseSameFile(normalizeDevicePath(from), normalizeDevicePath(to));
     const src = this.realPath(from);
     const dst = this.realPath(to);
     if ((await fsp.stat(src)).isDirectory()) await fsp.cp(src, dst, { recursive: true });

@@ -6,12 +6,17 @@ import type { Dispatcher } from 'undici';
 
 import { Exception } from '../../utils/exceptions';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
-import type { HeaderList, Http, HttpHeaders, HttpRequest, HttpResponse, HttpTimeouts } from '../types';
+import {
+  checkRequestUrl,
+  DEFAULT_MAX_REDIRECTS,
+  isFollowed,
+  redirectHop,
+  RequestLife,
+  type Hop,
+} from '../shared/http_core';
+import type { Http, HttpHeaders, HttpRequest, HttpResponse } from '../types';
 import type { HostMap } from './hosts';
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const CROSS_ORIGIN_DROPPED = new Set(['host', 'authorization', 'cookie', 'proxy-authorization']);
-const DEFAULT_MAX_REDIRECTS = 5;
 /** Without a connect limit a dead address would hang for the OS's minutes; undici's own default. */
 const DEFAULT_CONNECT_MS = 10_000;
 /** Body bytes buffered ahead of the reader before the socket is paused. */
@@ -58,7 +63,7 @@ interface Head {
 }
 
 /**
- * One request/response on the wire. The time limits run on plain timers here (undici's own
+ * One request/response on the wire. The time limits run on the request's own timers (undici's
  * are coarse, about a second), and the body is queued for the reader with backpressure.
  */
 class Exchange implements Dispatcher.DispatchHandler {
@@ -68,8 +73,6 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _headDone = false;
   private _controller: Dispatcher.DispatchController | null = null;
   private _failure: Error | null = null;
-  private _headTimer: ReturnType<typeof setTimeout> | null = null;
-  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The socket being connected for this exchange, until the connect completes. */
   private _connecting: Socket | null = null;
   private readonly _chunks: Buffer[] = [];
@@ -77,10 +80,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _ended = false;
   private _wake: (() => void) | null = null;
 
-  constructor(
-    private readonly _limits: HttpTimeouts,
-    private readonly _url: string,
-  ) {
+  constructor(private readonly _life: RequestLife) {
     this.head = new Promise((resolve, reject) => {
       this._resolveHead = resolve;
       this._rejectHead = reject;
@@ -115,9 +115,15 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   /** The connector's socket for this exchange (null once connected or failed). */
-  connecting(socket: Socket | null): void {
-    if (socket && this._failure) socket.destroy(this._failure);
-    else this._connecting = socket;
+  connecting(socket: Socket | null, limitMs?: number): void {
+    if (socket && this._failure) {
+      socket.destroy(this._failure);
+      return;
+    }
+    this._connecting = socket;
+    // The connect limit is the request's own: when it runs out, fail() destroys this socket.
+    if (socket) this._life.arm('connect', limitMs);
+    else this._life.disarm('connect');
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -127,15 +133,12 @@ class Exchange implements Dispatcher.DispatchHandler {
       return;
     }
     // The request is being written now: from here the server owes us a head.
-    this._clear('head');
-    const ms = this._limits.headMs;
-    if (ms != null)
-      this._headTimer = setTimeout(() => this.fail(new HttpTimeoutException('head', this._url)), ms);
+    this._life.arm('head');
   }
 
   onResponseStart(controller: Dispatcher.DispatchController, statusCode: number): void {
     if (statusCode < 200 || this._failure) return;
-    this._clear('head');
+    this._life.disarm('head');
     this._headDone = true;
     const raw = (controller.rawHeaders ?? []) as (Buffer | string)[];
     const headers: [string, string][] = [];
@@ -153,7 +156,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this._queued >= HIGH_WATER) {
       // A full buffer is the reader being slow, not the server being silent.
       controller.pause();
-      this._clear('idle');
+      this._life.disarm('bodyIdle');
     } else {
       this._armIdle();
     }
@@ -169,8 +172,13 @@ class Exchange implements Dispatcher.DispatchHandler {
   onResponseError(_controller: Dispatcher.DispatchController, err: Error): void {
     if (this.finished) return;
     this._failure =
-      err instanceof ConnectTimeout ? new HttpTimeoutException('connect', this._url) : mapError(err);
+      err instanceof ConnectTimeout ? new HttpTimeoutException('connect', this._life.url) : mapError(err);
     this._clearTimers();
+    this._life.end(
+      err instanceof ConnectTimeout
+        ? { kind: 'limit', phase: 'connect' }
+        : { kind: 'network', error: this._failure },
+    );
     if (!this._headDone) this._rejectHead(this._failure);
     this._wakeReader();
   }
@@ -200,27 +208,13 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   private _armIdle(): void {
-    this._clear('idle');
-    const ms = this._limits.bodyIdleMs;
-    if (ms != null && !this.finished) {
-      this._idleTimer = setTimeout(() => this.fail(new HttpTimeoutException('bodyIdle', this._url)), ms);
-    }
-  }
-
-  private _clear(which: 'head' | 'idle'): void {
-    if (which === 'head' && this._headTimer) {
-      clearTimeout(this._headTimer);
-      this._headTimer = null;
-    }
-    if (which === 'idle' && this._idleTimer) {
-      clearTimeout(this._idleTimer);
-      this._idleTimer = null;
-    }
+    if (this.finished) this._life.disarm('bodyIdle');
+    else this._life.arm('bodyIdle');
   }
 
   private _clearTimers(): void {
-    this._clear('head');
-    this._clear('idle');
+    this._life.disarm('head');
+    this._life.disarm('bodyIdle');
   }
 }
 
@@ -274,11 +268,10 @@ export class NodeHttp implements Http {
         { ...opts, hostname: target.host, port: String(target.port) },
         done,
       );
-      timer = setTimeout(
-        () => socket.destroy(new ConnectTimeout('connect time limit')),
-        connectMs ?? DEFAULT_CONNECT_MS,
-      );
-      owner?.connecting(socket);
+      const limitMs = connectMs ?? DEFAULT_CONNECT_MS;
+      // A socket no exchange owns (undici opening one on its own) still gets a limit.
+      if (owner) owner.connecting(socket, limitMs);
+      else timer = setTimeout(() => socket.destroy(new ConnectTimeout('connect time limit')), limitMs);
     };
     agent = new Agent({ connect });
     this._agents.set(key, agent);
@@ -292,93 +285,58 @@ export class NodeHttp implements Http {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const life = new RequestLife(req.timeouts ?? {}, req.url, req.signal);
     if (req.signal?.aborted) throw new AbortedException();
-    const limits = req.timeouts ?? {};
-    let url = req.url;
+    checkRequestUrl(req.url);
     let current: Exchange | null = null;
-    let stopped: Error | null = null;
-    const stop = (e: Error) => {
-      stopped ??= e;
-      current?.fail(stopped);
-    };
-    const onCallerAbort = () => stop(new AbortedException());
-    req.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const totalTimer =
-      limits.totalMs != null
-        ? setTimeout(() => stop(new HttpTimeoutException('total', url)), limits.totalMs)
-        : null;
-    const finish = () => {
-      if (totalTimer) clearTimeout(totalTimer);
-      req.signal?.removeEventListener('abort', onCallerAbort);
-    };
+    life.onEnd(() => current?.fail(life.error()));
+    life.begin();
 
-    let method = (req.method ?? 'GET').toUpperCase();
-    let headers: HeaderList = req.headers ?? [];
-    let body = req.body;
+    let hop: Hop = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      url: req.url,
+      headers: req.headers ?? [],
+      body: req.body,
+    };
     const max = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     try {
-      for (let hop = 0; ; hop++) {
-        const ex: Exchange = this._send(url, method, headers, body, limits);
+      for (let followed = 0; ; followed++) {
+        life.url = hop.url;
+        const ex: Exchange = this._send(hop, life, req.timeouts?.connectMs);
         current = ex;
-        if (stopped) ex.fail(stopped);
+        if (life.ended) ex.fail(life.error());
         const head = await ex.head;
         const location = head.headers.find(([k]) => k === 'location')?.[1];
-        if (req.redirect === 'manual' || !REDIRECTS.has(head.status) || location === undefined) {
-          return wrap(ex, head, url, stop, finish);
-        }
+        if (!isFollowed(req.redirect, head.status, location)) return wrap(ex, head, hop.url, life);
         ex.fail(new AbortedException());
-        if (hop >= max)
-          throw new NetworkException(`Too many redirects (more than ${max})`, 'TOO_MANY_REDIRECTS');
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          throw new NetworkException('Redirect to an invalid address', 'BAD_REDIRECT');
-        }
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          throw new NetworkException(`Redirect to unsupported address ${next.protocol}`, 'BAD_REDIRECT');
-        }
-        if (head.status === 303 || ((head.status === 301 || head.status === 302) && method === 'POST')) {
-          if (method !== 'HEAD') method = 'GET';
-          body = undefined;
-          headers = headers.filter(([k]) => !/^(content-type|content-length)$/i.test(k));
-        }
-        if (next.origin !== new URL(url).origin) {
-          // A Host header names the old origin; credentials stay with it (as FetchHttp does on the device).
-          headers = headers.filter(([k]) => !CROSS_ORIGIN_DROPPED.has(k.toLowerCase()));
-        }
-        url = next.href;
+        hop = redirectHop(hop, head.status, location!, followed, max);
       }
     } catch (e) {
-      finish();
+      const err = life.failure(e, mapError);
+      life.end({ kind: 'network', error: err });
       current?.fail(new AbortedException());
-      throw e;
+      throw err;
     }
   }
 
   private _send(
-    url: string,
-    method: string,
-    headers: HeaderList,
-    body: Uint8Array | string | undefined,
-    limits: HttpTimeouts,
+    { method, url, headers, body }: Hop,
+    life: RequestLife,
+    connectMs: number | undefined,
   ): Exchange {
-    const ex = new Exchange(limits, url);
+    const ex = new Exchange(life);
     let parsed: URL;
     try {
-      parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        throw new NetworkException(`Unsupported scheme ${parsed.protocol}`, 'INVALID_URL');
-      }
+      parsed = checkRequestUrl(url);
     } catch (e) {
-      ex.fail(e instanceof NetworkException ? e : new NetworkException('Invalid address', 'INVALID_URL'));
+      ex.fail(e as Error);
       return ex;
     }
     const flat: string[] = [];
     for (const [k, v] of headers) flat.push(k, v);
     this._dispatching = ex;
     try {
-      this._agent(limits.connectMs).dispatch(
+      this._agent(connectMs).dispatch(
         {
           origin: parsed.origin,
           path: parsed.pathname + parsed.search,
@@ -407,13 +365,7 @@ export class NodeHttp implements Http {
   }
 }
 
-function wrap(
-  ex: Exchange,
-  head: Head,
-  url: string,
-  stop: (e: Error) => void,
-  finish: () => void,
-): HttpResponse {
+function wrap(ex: Exchange, head: Head, url: string, life: RequestLife): HttpResponse {
   let used = false;
   const body: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -421,22 +373,17 @@ function wrap(
       used = true;
       return {
         async next(): Promise<IteratorResult<Uint8Array>> {
-          try {
-            const c = await ex.read();
-            if (c === null) {
-              finish();
-              return { done: true, value: undefined };
-            }
-            return { done: false, value: new Uint8Array(c.buffer, c.byteOffset, c.length) };
-          } catch (e) {
-            finish();
-            throw e;
+          const c = await ex.read();
+          if (c === null) {
+            life.settle();
+            return { done: true, value: undefined };
           }
+          return { done: false, value: new Uint8Array(c.buffer, c.byteOffset, c.length) };
         },
         async return(): Promise<IteratorResult<Uint8Array>> {
           // A reader that stops early ends the exchange; the socket cannot be reused anyway.
+          life.end({ kind: 'caller' });
           ex.fail(new AbortedException());
-          finish();
           return { done: true, value: undefined };
         },
       };
@@ -449,8 +396,7 @@ function wrap(
     setCookies: head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v),
     body,
     abort: () => {
-      stop(new AbortedException());
-      finish();
+      life.end({ kind: 'caller' });
     },
   };
 }

@@ -1,0 +1,111 @@
+/**
+ * A stand-in for expo/fetch over node:http, with the library's behaviour where it differs from
+ * a browser fetch (read in its JS and Android sources):
+ * - the abort is a listener on the signal's "abort" event; its reason is never read;
+ * - a cancelled request fails with "fetch failed: Fetch request has been canceled", a refused
+ *   or reset one with "fetch failed: " and OkHttp's message, a cancelled body stream errors;
+ * - the answer carries `_rawHeaders` (every line, in order) and `url`;
+ * - the body is pushed as it arrives, with no backpressure on the socket;
+ * - redirect "manual" stops at the 3xx.
+ */
+import * as http from 'node:http';
+
+import type { FetchInit, FetchLike, FetchResponseLike } from '../../src/platform/device/fetch_http';
+
+export interface ExpoFetchStandIn {
+  fetch: FetchLike;
+  /** Sockets the stand-in opened that are still open. */
+  readonly openSockets: number;
+}
+
+export function expoFetchStandIn(): ExpoFetchStandIn {
+  let open = 0;
+  const fetch: FetchLike = (url, init: FetchInit) =>
+    new Promise<FetchResponseLike>((resolve, reject) => {
+      if (init.signal.aborted) {
+        reject(new Error('fetch failed: The operation was aborted.'));
+        return;
+      }
+      // OkHttp adds Host (and node:http does not when given a header list).
+      const flat: string[] = init.headers.some(([k]) => k.toLowerCase() === 'host')
+        ? []
+        : ['Host', new URL(url).host];
+      for (const [k, v] of init.headers) flat.push(k, v);
+      const req = http.request(url, { method: init.method, headers: flat, agent: false });
+      open++;
+      req.on('close', () => open--);
+      let streaming: ReadableStreamDefaultController<Uint8Array> | null = null;
+      let closed = false;
+      const failStream = (message: string) => {
+        if (closed) return;
+        closed = true;
+        streaming?.error(new Error(message));
+      };
+      const onAbort = () => {
+        req.destroy();
+        failStream('Fetch request has been canceled');
+        reject(new Error('fetch failed: Fetch request has been canceled'));
+      };
+      init.signal.addEventListener('abort', onAbort);
+      req.on('error', (e) => {
+        failStream(e.message);
+        reject(new Error(`fetch failed: ${e.message}`));
+      });
+      req.on('response', (res) => {
+        const raw: [string, string][] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+          raw.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+        const queued: Uint8Array[] = [];
+        let ended = false;
+        res.on('data', (chunk: Buffer) => {
+          if (closed) return;
+          if (streaming) streaming.enqueue(new Uint8Array(chunk));
+          else queued.push(new Uint8Array(chunk));
+        });
+        res.on('end', () => {
+          ended = true;
+          if (streaming && !closed) {
+            closed = true;
+            streaming.close();
+          }
+        });
+        res.on('error', (e) => failStream(e.message));
+        res.on('aborted', () => failStream('unexpected end of stream'));
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start: (controller) => {
+              streaming = controller;
+              for (const c of queued) controller.enqueue(c);
+              queued.length = 0;
+              if (ended && !closed) {
+                closed = true;
+                controller.close();
+              }
+            },
+            cancel: () => {
+              closed = true;
+              req.destroy();
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        const headers = new Headers();
+        for (const [k, v] of raw) headers.append(k, v);
+        resolve({
+          status: res.statusCode ?? 0,
+          url,
+          headers,
+          body,
+          _rawHeaders: raw,
+        } as FetchResponseLike);
+      });
+      if (init.body !== undefined) req.write(init.body);
+      req.end();
+    });
+  return {
+    fetch,
+    get openSockets() {
+      return open;
+    },
+  };
+}
