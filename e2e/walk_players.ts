@@ -127,6 +127,8 @@ async function openLibrary(page: Page, base: string, fixtures: string, lang: Lan
       'Kavello Lab',
     ),
   ];
+  // The store belongs to the preview's origin: be on it before writing.
+  await page.goto(base);
   await page.evaluate(
     ([code, list]) => {
       localStorage.setItem('kavello:kavello_language', 's:' + code);
