@@ -152,6 +152,33 @@ describe('_downloadStreamInRanges', () => {
     expect(gets()).toHaveLength(6);
   });
 
+  test('a failed range never grows the file: the device grows it by writing zeros from JS', async () => {
+    const files = env.t.platform.files;
+    const open = files.open.bind(files);
+    const grown: number[] = [];
+    files.open = async (p, mode) => {
+      const h = await open(p, mode);
+      const truncate = h.truncate.bind(h);
+      h.truncate = async (length) => {
+        if (length > (await h.size())) grown.push(length);
+        return truncate(length);
+      };
+      return h;
+    };
+    const data = bytes(2 * MIB);
+    let n = 0;
+    env.srv.route({ path: '/v.mp4' }, (req) =>
+      ++n <= 2 ? { ...serve(data)(req), dropAfterBytes: 1000 } : serve(data)(req),
+    );
+    try {
+      await run(MEDIA, { totalBytes: data.length });
+    } finally {
+      files.open = open;
+    }
+    expectFile(data);
+    expect(grown).toEqual([]);
+  });
+
   test('a 200 at a later offset is never written there', async () => {
     const data = bytes(6 * MIB);
     let n = 0;

@@ -45,7 +45,7 @@ const DATA: Record<number, Uint8Array> = {
   22: mp4Body(250_000).map((b, i) => (i < 40 ? b : b ^ 0x22)),
 };
 
-function manifestAnswer(opts: { muxed?: number[] } = {}): Json {
+function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string } = {}): Json {
   const muxed = (opts.muxed ?? [18, 22]).map((itag) =>
     format({
       itag,
@@ -60,7 +60,7 @@ function manifestAnswer(opts: { muxed?: number[] } = {}): Json {
     formats: muxed,
     adaptiveFormats: [
       format({ itag: 137, mimeType: 'video/mp4; codecs="avc1.640028"', qualityLabel: '1080p', width: 1920, height: 1080, contentLength: String(DATA[137]!.length) }),
-      format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length) }),
+      format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length), url: streamUrl(140, opts.audioExtra ?? '') }),
     ],
   });
 }
@@ -186,6 +186,27 @@ describe('YouTube download path', () => {
     expect(again.status).toBe('done');
     expect(again.filePath).toMatch(/_1080p\.mp4$/);
     expect(await remembered()).toBe(false);
+  });
+
+  it('a multi-language audio track comes from the progressive file, extracted natively', async () => {
+    const tags = '&xtags=acont%3Ddubbed';
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ audioExtra: tags })) });
+    const extracted = mp4Body(5000);
+    native().on(SCANNER, 'extractAudio', (args) => {
+      const a = args as { videoPath: string; outputPath: string };
+      expect(readDevice(e.t, a.videoPath).equals(Buffer.from(DATA[22]!))).toBe(true);
+      writeDevice(e.t, a.outputPath, extracted);
+      return true;
+    });
+    scriptMerge();
+    const item = videoItem();
+    item.variants[1] = new MediaVariant({ url: streamUrl(140, tags), label: 'Audio', isAudioOnly: true, bitrate: 1 });
+    const t = await run(item);
+    expect(t.status).toBe('done');
+    expectFile(t, DATA[137]!, extracted);
+    expect(mediaGets().map(itagOf)).not.toContain(140);
+    expect(t.totalBytes).toBe(DATA[137]!.length + DATA[22]!.length);
+    expect(await tracksLeft()).toEqual([]);
   });
 
   it('a merge that fails ends the task without remembering the video or falling back', async () => {
