@@ -13,7 +13,7 @@ import { cleanupStalePartials } from './cleanup';
 import { ProgressGate, safeFileId, type DownloadContext, type DownloadEngineState } from './context';
 import { runDirect } from './direct';
 import { DownloadCancelledException, DownloadException } from './errors';
-import { captureItemSize, downloadDir, galleryStep, tracksTempDir } from './folders';
+import { _captureItemSize, _downloadDir, galleryStep, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
 import {
   NotificationState,
@@ -23,7 +23,7 @@ import {
   wakeLockWanted,
 } from './notification';
 import { downloadPaths } from './paths';
-import { isValidMediaFile, publishPart } from './publish';
+import { _isValidMediaFile, _publishPart } from './publish';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
 
@@ -336,11 +336,11 @@ export class DownloadService implements DownloadEngineState {
       emit: () => this._emit(),
       progressGate: (o) => new ProgressGate(o?.everyMs ?? 80, o?.bytes ?? 64 * 1024),
       newHttpClient: () => new DownloadHttpClient(signal, () => this._isCancelled(id)),
-      downloadDir: (isAudio, saveToGallery) => downloadDir(isAudio, saveToGallery),
-      tracksTempDir: () => tracksTempDir(),
-      publishPart: (part, final) => publishPart(part, final),
-      captureItemSize: (final) => captureItemSize(task, final),
-      isValidMediaFile: (p) => isValidMediaFile(p),
+      downloadDir: (isAudio, saveToGallery) => _downloadDir(isAudio, saveToGallery),
+      tracksTempDir: () => _tracksTempDir(),
+      publishPart: (part, final) => _publishPart(part, final),
+      captureItemSize: (final) => _captureItemSize(task, final),
+      isValidMediaFile: (p) => _isValidMediaFile(p),
       galleryStep: (final, o) => galleryStep(task, final, o),
       markDone: (final) => {
         task.filePath = final;
