@@ -11,6 +11,7 @@ import { _platformName } from './platform_names';
 import { _rawGet, type RawResponse } from './raw_get';
 import { _bvBackend, _bvIp, bvBackendBackup } from './settings';
 import { _commonHeaders, _sign, _v2Headers } from './signing';
+import { wireAddress } from './url_text';
 import { sendStat } from './stats';
 import { _executeDslSteps } from './steps';
 
@@ -151,7 +152,8 @@ export async function _extractViaBorvaneWithBase(
   platform: PlatformType,
   opts: BorvaneOptions = {},
 ): Promise<MediaItem> {
-  const url = `${base}/steps?url=${encodeComponent(link)}`;
+  // Signed exactly as sent: no client may re-encode a character after the signature was made.
+  const url = wireAddress(`${base}/steps?url=${encodeComponent(link)}`);
   const headers: Record<string, string> = {
     ...(await _commonHeaders()),
     'X-Signature': _sign(url),

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../models';
 import { PlatformType } from '../models';
+import type { DirectExtractor, ExtractContext } from './context';
 import { _extractFacebookDirect } from './facebook';
 import { _extractInstagramDirect } from './instagram';
 import { _extractSoundCloudDirect } from './soundcloud';
@@ -7,13 +8,7 @@ import { _extractTikTokDirect } from './tiktok';
 import { _enrichTwitterMetadata, _extractTwitterDirect } from './twitter';
 import { _extractYouTubeDirect, _extractYouTubeViaBorvane, refreshYouTubeItem } from './youtube';
 
-export interface ExtractContext {
-  /** Set when the caller abandoned the extraction: stop sending requests. */
-  signal?: AbortSignal;
-}
-
-/** A platform's own extractor: receives the link exactly as extract() got it. */
-export type DirectExtractor = (link: string, ctx: ExtractContext) => Promise<MediaItem>;
+export type { DirectExtractor, ExtractContext } from './context';
 
 export interface DirectEntry {
   /** The operation's name, for log lines. */

@@ -14,7 +14,7 @@ import {
   replaceAll,
   settingsOf,
 } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities } from './json_path';
 

@@ -12,7 +12,7 @@ import {
   replaceAll,
   settingsOf,
 } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities, jsonDecode, jsonText, own } from './json_path';
 

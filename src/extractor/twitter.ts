@@ -4,7 +4,7 @@ import { Exception, errorText } from '../utils/exceptions';
 import { isJsonObject, jsonNumber } from '../utils/json';
 import { log } from '../utils/log';
 import { _androidUA, addressRuns, escapeRegExp, generatedId, HTML_ACCEPT, settingsOf } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities, jsonDecode, jsonText, own } from './json_path';
 import { _qualityLabelFromHeight } from './results';

@@ -24,7 +24,12 @@ export function setLogEnabled(on: boolean): void {
   enabled = on;
 }
 
-function emit(line: string): void {
+/** "scheme://user:password@" in any address of a line; the user info goes, the address stays. */
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
+
+function emit(text: string): void {
+  // Links come from users: whoever logs one, its user name and password never reach a line.
+  const line = text.includes('@') ? text.replace(USER_INFO, '$1') : text;
   const t = Date.now();
   if (t - windowStart >= WINDOW_MS || t < windowStart) {
     if (dropped > 0) sink(`[Log] ${dropped} lines dropped`);
