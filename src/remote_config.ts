@@ -4,6 +4,7 @@ import { nowMs } from './utils/clock';
 import { readBodyBytes } from './utils/http_body';
 import {
   isJsonObject,
+  ownCopy,
   isLosslessNumber,
   parseJsonLossless,
   stringifyJson,
@@ -75,7 +76,7 @@ export class RemoteConfig {
       if (!text) return;
       const decoded = parseJsonLossless(text);
       if (!isJsonObject(decoded)) return;
-      const next: JsonObject = { ...decoded };
+      const next: JsonObject = ownCopy(decoded);
       try {
         const secret = await platform().secureStore.get(SECURE_SECRET);
         if (secret) next[SECRET_KEY] = parseJsonLossless(secret);
@@ -98,8 +99,8 @@ export class RemoteConfig {
     try {
       const config = await RemoteConfig._fetch(timeout);
       if (!config) return;
-      // Spread defines own members, so a "__proto__" key stays a plain key.
-      const next: JsonObject = { ...config };
+      // Own member by own member, so a "__proto__" key stays a plain key.
+      const next: JsonObject = ownCopy(config);
       RemoteConfig._data = next;
       await RemoteConfig._store(next);
     } catch {
@@ -137,7 +138,7 @@ export class RemoteConfig {
   }
 
   private static async _store(data: JsonObject): Promise<void> {
-    const plain: JsonObject = { ...data };
+    const plain: JsonObject = ownCopy(data);
     const secret = plain[SECRET_KEY];
     delete plain[SECRET_KEY];
     try {
@@ -433,7 +434,7 @@ export class RemoteConfig {
 
   /** Replaces the configuration as an accepted refresh would (tests only). */
   static _setDataForTests(data: JsonObject): void {
-    RemoteConfig._data = { ...data };
+    RemoteConfig._data = ownCopy(data);
   }
 
   static _resetForTests(): void {
