@@ -11,6 +11,7 @@ import {
   type JsonObject,
 } from './utils/json';
 import { withTimeout } from './utils/timeout';
+import { registerReset } from './utils/process_state';
 
 /** A setting of the build (app.config.ts `extra`); empty when the build does not set it. */
 export function buildSetting(key: string): string {
@@ -55,6 +56,11 @@ function withBase(base: string, path: string): string {
 
 /** The process-wide flag: true while the forced-update screen shows or is being opened. */
 export let updateScreenShowing = false;
+registerReset('RemoteConfig', () => {
+  RemoteConfig._resetForTests();
+  setUpdateScreenShowing(false);
+});
+
 export function setUpdateScreenShowing(value: boolean): void {
   updateScreenShowing = value;
 }

@@ -14,6 +14,7 @@ import { _commonHeaders, _sign, _v2Headers } from './signing';
 import { wireAddress } from './url_text';
 import { sendStat } from './stats';
 import { _executeDslSteps } from './steps';
+import { registerReset } from '../utils/process_state';
 
 const REQUEST_MS = 15_000;
 const RAW_MS = 10_000;
@@ -28,6 +29,7 @@ export function primaryShieldUntil(): number | null {
 export function _resetShield(): void {
   _primaryShieldUntil = null;
 }
+registerReset('borvaneShield', _resetShield);
 
 export interface BorvaneOptions {
   signal?: AbortSignal;

@@ -7,6 +7,7 @@ import { _extractSoundCloudDirect } from './soundcloud';
 import { _extractTikTokDirect } from './tiktok';
 import { _enrichTwitterMetadata, _extractTwitterDirect } from './twitter';
 import { _extractYouTubeDirect, _extractYouTubeViaBorvane, refreshYouTubeItem } from './youtube';
+import { registerReset } from '../utils/process_state';
 
 export type { DirectExtractor, ExtractContext } from './context';
 
@@ -54,3 +55,15 @@ export const pipelineHooks: PipelineHooks = {
   enrichTwitterMetadata: _enrichTwitterMetadata,
   refreshYouTubeItem: refreshYouTubeItem,
 };
+
+const originalRuns = Object.fromEntries(
+  Object.entries(directExtractors).map(([platform, entry]) => [platform, entry.run]),
+) as Record<keyof typeof directExtractors, DirectExtractor | null>;
+const originalHooks: PipelineHooks = { ...pipelineHooks };
+
+registerReset('pipelineHooks', () => {
+  for (const platform of Object.keys(directExtractors) as (keyof typeof directExtractors)[]) {
+    directExtractors[platform].run = originalRuns[platform];
+  }
+  Object.assign(pipelineHooks, originalHooks);
+});

@@ -18,7 +18,7 @@ export interface SoundCloudSettings {
   limits: { pageMs: number; scriptMs: number; resolveMs: number };
 }
 
-const own_ = settingsOf<SoundCloudSettings>(() => ({
+const own_ = settingsOf<SoundCloudSettings>('SoundCloud', () => ({
   assetOrigin: 'https://a-v2.sndcdn.com',
   limits: { pageMs: 15000, scriptMs: 10000, resolveMs: 15000 },
 }));

@@ -24,7 +24,7 @@ export interface TikTokSettings {
   limits: { shortLinkMs: number; lookupMs: number; tikwmMs: number; metaHelperMs: number; metaMs: number };
 }
 
-const own_ = settingsOf<TikTokSettings>(() => ({
+const own_ = settingsOf<TikTokSettings>('TikTok', () => ({
   shortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
   webOrigin: 'https://www.tiktok.com',
   metaBaseUrl: null,

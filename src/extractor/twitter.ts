@@ -21,7 +21,7 @@ export interface TwitterSettings {
   limits: { fxMs: number; vxMs: number; pageMs: number };
 }
 
-const own_ = settingsOf<TwitterSettings>(() => ({
+const own_ = settingsOf<TwitterSettings>('Twitter', () => ({
   twitterDomain: 'twitter.com',
   xDomain: 'x.com',
   wwwOrigin: 'https://www.twitter.com',

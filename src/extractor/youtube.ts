@@ -43,7 +43,7 @@ export interface YouTubeSettings {
   };
 }
 
-const own_ = settingsOf<YouTubeSettings>(() => ({
+const own_ = settingsOf<YouTubeSettings>('YouTube', () => ({
   webOrigin: 'https://www.youtube.com',
   thumbnailOrigin: 'https://img.youtube.com',
   mainDomain: 'youtube.com',

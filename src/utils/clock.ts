@@ -1,3 +1,5 @@
+import { registerReset } from './process_state';
+
 /**
  * The one clock services read, so tests can move time. Timers go through the global
  * setTimeout so Jest fake timers drive them.
@@ -20,6 +22,8 @@ export function nowMs(): number {
 export function now(): Date {
   return new Date(current.nowMs());
 }
+
+registerReset('clock', () => setClock(null));
 
 export function setClock(c: Clock | null): void {
   current = c ?? systemClock;

@@ -1,3 +1,4 @@
+import { registerReset } from './process_state';
 /**
  * Debug logging: "[Tag] message" lines, throttled so a hot loop cannot flood the
  * console, and off in release builds. Never pass secrets, cookies, signatures or
@@ -19,6 +20,15 @@ let dropped = 0;
 export function setLogSink(s: LogSink | null): void {
   sink = s ?? ((line) => console.log(line));
 }
+
+registerReset('log', () => {
+  // Switching logging off is the build's choice, not state a test leaves behind.
+  setLogSink(null);
+  namedLevel = LogLevel.info;
+  windowStart = 0;
+  linesInWindow = 0;
+  dropped = 0;
+});
 
 export function setLogEnabled(on: boolean): void {
   enabled = on;
