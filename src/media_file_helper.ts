@@ -27,8 +27,20 @@ const VIDEO_LOOKUP_EXTS = ['mp4', 'mkv', 'webm'] as const;
 const AUDIO_LOOKUP_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac'] as const;
 
 const IMPORT_EXTS = new Set([
-  'mp4', 'mkv', 'webm', 'mov', 'm4v', '3gp', 'avi',
-  'mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac',
+  'mp4',
+  'mkv',
+  'webm',
+  'mov',
+  'm4v',
+  '3gp',
+  'avi',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'opus',
+  'flac',
 ]);
 
 /** Import names stay well within what Android's file systems take (255 bytes). */
@@ -219,7 +231,10 @@ export class MediaFileHelper {
   }
 
   /** The item's file, or null. Never fails. */
-  static async findLocalFile(item: MediaItem, opts: { includeLegacy?: boolean } = {}): Promise<string | null> {
+  static async findLocalFile(
+    item: MediaItem,
+    opts: { includeLegacy?: boolean } = {},
+  ): Promise<string | null> {
     return (await MediaFileHelper.lookupLocalFile(item, opts)).file;
   }
 
@@ -504,8 +519,7 @@ export class MediaFileHelper {
       MediaFileHelper.invalidateCache(item.id);
       return file;
     }
-    const candidates =
-      item.type === MediaType.audio ? twins('Music/Kavello') : twins('DCIM/Kavello');
+    const candidates = item.type === MediaType.audio ? twins('Music/Kavello') : twins('DCIM/Kavello');
     let target = candidates[0];
     for (const dir of candidates) {
       if (await MediaFileHelper._isWritableFolder(dir)) {
@@ -653,7 +667,9 @@ export class MediaFileHelper {
     try {
       const caches = [await platform().dirs.temporary()];
       // The picker may also use the app's cache on shared storage, beside its files folder.
-      const external = await platform().dirs.externalStorage().catch(() => null);
+      const external = await platform()
+        .dirs.externalStorage()
+        .catch(() => null);
       if (external?.endsWith('/files')) caches.push(`${parentOf(external)}/cache`);
       if (!caches.some((c) => isUnder(p, c))) return false;
       await platform().files.delete(p);

@@ -3,7 +3,7 @@ import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navi
 
 import type { Library } from './library';
 import type { MediaItem } from './models';
-import { setUpdateScreenShowing } from './remote_config';
+import { setUpdateScreenShowing, updateScreenShowing } from './remote_config';
 
 /** How a route comes in: the platform's page transition, a 250 ms fade, or none. */
 export type RouteTransition = 'page' | 'fade' | 'none';
@@ -83,6 +83,15 @@ export function openUpdateScreen(
   }
   setUpdateScreenShowing(false);
   return false;
+}
+
+/**
+ * The root navigator's state-change listener: the forced-update flag is cleared as soon as the
+ * Update route has left the stack, not when its view unmounts at the end of the transition (a
+ * check in between would otherwise skip a forced update).
+ */
+export function onRootStateChange(state: { routes: readonly { name: string }[] } | undefined): void {
+  if (updateScreenShowing && !state?.routes.some((r) => r.name === 'Update')) setUpdateScreenShowing(false);
 }
 
 /** Pops until the first route of the stack is on top; nothing without a navigator. */
