@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -53,6 +53,8 @@ export function HomeScreen() {
   const [sheet, setSheet] = useState<ReactNode>(null);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The open sheet's way out, for the back button.
+  const [closeSheet] = useState<{ current: ((value: null) => void) | null }>(() => ({ current: null }));
 
   const [controller] = useState(() => {
     const library = new Library();
@@ -60,9 +62,11 @@ export function HomeScreen() {
       present<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
         return new Promise<T | null>((resolve) => {
           const close = (value: T | null) => {
+            if (closeSheet.current === close) closeSheet.current = null;
             setSheet(null);
             resolve(value);
           };
+          closeSheet.current = close;
           setSheet(render(close));
         });
       },
@@ -127,10 +131,11 @@ export function HomeScreen() {
     if (!dialog && !sheet) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (dialog) dialog.close();
+      else closeSheet.current?.(null);
       return true;
     });
     return () => sub.remove();
-  }, [dialog, sheet]);
+  }, [dialog, sheet, closeSheet]);
 
   return (
     <HomeView
