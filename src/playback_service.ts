@@ -3,6 +3,7 @@ import { taskRemovedHook } from './startup_hooks';
 import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const CHANNEL = 'com.kavello.app/playback';
 const TAG = 'PlaybackService';
@@ -328,3 +329,5 @@ export class PlaybackService {
     PlaybackService._instance = null;
   }
 }
+
+registerReset('playbackService', () => PlaybackService.resetForTests());
