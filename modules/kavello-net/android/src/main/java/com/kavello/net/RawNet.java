@@ -353,6 +353,13 @@ public final class RawNet {
     for (Map.Entry<Integer, Conn> e : conns.entrySet()) drop(e.getKey(), e.getValue());
   }
 
+  /** Closes every connection and stops the threads; the instance takes no further calls. */
+  public void shutdown() {
+    closeAll();
+    timers.shutdownNow();
+    workers.shutdown();
+  }
+
   private void drop(int id, Conn c) {
     conns.remove(id, c);
     c.abort();
