@@ -21,6 +21,9 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import javax.net.ssl.KeyManagerFactory;
@@ -513,17 +516,36 @@ public final class RawNetTest {
   // Certificates, made with keytool for this run
 
   private static void makeCertificates() throws Exception {
-    ca("ca", "Kavello Test CA");
-    ca("other", "Unknown Test CA");
-    leaf("good", "ca", "good.test", "dns:good.test,ip:127.0.0.1", null);
-    leaf("wrong", "ca", "wrong-name.invalid", "dns:wrong-name.invalid", null);
-    leaf("stranger", "other", "good.test", "dns:good.test", null);
-    leaf("expired", "ca", "good.test", "dns:good.test", "2001/01/01 00:00:00");
-    leaf("wild", "ca", "wild.test", "dns:*.wild.test", null);
+    // Each keytool run starts a JVM: run the independent ones side by side.
+    parallel(() -> ca("ca", "Kavello Test CA"), () -> ca("other", "Unknown Test CA"));
+    parallel(
+        () -> leaf("good", "ca", "good.test", "dns:good.test,ip:127.0.0.1", null),
+        () -> leaf("wrong", "ca", "wrong-name.invalid", "dns:wrong-name.invalid", null),
+        () -> leaf("stranger", "other", "good.test", "dns:good.test", null),
+        () -> leaf("expired", "ca", "good.test", "dns:good.test", "2001/01/01 00:00:00"),
+        () -> leaf("wild", "ca", "wild.test", "dns:*.wild.test", null));
     anchors = KeyStore.getInstance(KeyStore.getDefaultType());
     anchors.load(null, null);
     try (InputStream in = new FileInputStream(new File(dir, "ca.pem"))) {
       anchors.setCertificateEntry("test-ca", CertificateFactory.getInstance("X.509").generateCertificate(in));
+    }
+  }
+
+  private static void parallel(Body... jobs) throws Exception {
+    ExecutorService pool = Executors.newFixedThreadPool(jobs.length);
+    try {
+      List<Future<?>> running = new ArrayList<>();
+      for (final Body job : jobs) {
+        running.add(
+            pool.submit(
+                () -> {
+                  job.run();
+                  return null;
+                }));
+      }
+      for (Future<?> f : running) f.get();
+    } finally {
+      pool.shutdown();
     }
   }
 
