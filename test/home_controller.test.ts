@@ -16,6 +16,7 @@ import {
 import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
 import { BroadcastStream } from '../src/utils/broadcast_stream';
 import { Exception } from '../src/utils/exceptions';
+import { setLogSink } from '../src/utils/log';
 
 const LINK = 'https://www.youtube.com/watch?v=abcdefghijk';
 const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
@@ -219,12 +220,14 @@ beforeEach(() => {
   jest.useFakeTimers();
   appLanguageNotifier.value = AppLanguage.english;
   HomeController._resetForTests();
+  setLogSink(() => undefined);
   e = makeEnv();
   e.c.start();
 });
 
 afterEach(() => {
   e.c.dispose();
+  setLogSink(null);
   jest.useRealTimers();
 });
 
