@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
@@ -26,6 +26,7 @@ import { AppLanguage, KVStrings, appLanguageNotifier } from '../strings';
 import { isRtl, palette, useLanguage, useStrings } from '../theme';
 import { detectTextDirection } from '../utils/text_direction';
 import { AppToast, useToastContext, type ToastContext } from '../widgets/app_toast';
+import { WarmBackground } from '../widgets/brand_art';
 import { hideLoadingOverlay, showLoadingOverlay } from '../widgets/loading_dialog';
 import { rootOverlay, showModalSheet } from '../widgets/root_overlay';
 import {
@@ -89,8 +90,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
 
   return (
     <View style={styles.root} testID="library-screen">
-      <View style={[StyleSheet.absoluteFill, styles.gradientTop]} />
-      <View style={[styles.gradientBottom]} />
+      <WarmBackground />
       <View style={{ paddingTop: insets.top + 6 }}>
         <TitleBar controller={controller} kv={kv} onBack={() => navigation.goBack()} />
         <SearchRow controller={controller} kv={kv} />
@@ -692,16 +692,6 @@ function OverlayCancel({ onCancel }: { onCancel: () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.bgBottom },
-  gradientTop: { backgroundColor: palette.bgMid },
-  gradientBottom: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    height: 260,
-    backgroundColor: palette.bgTop,
-    opacity: 0.9,
-  },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52 },
   leading: { width: 96, flexDirection: 'row', alignItems: 'center', gap: 4 },
   trailing: { width: 96, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
