@@ -107,8 +107,20 @@ export function HomeScreen() {
       openPlayer: (item: MediaItem, localPath) =>
         awaitReturn(() =>
           item.type === MediaType.audio
-            ? navigation.push('AudioPlayer', { item, playlist: null, initialIndex: 0, localPath })
-            : navigation.push('Player', { item, autoPlayNext: null, localPath, playlist: null }),
+            ? navigation.push('AudioPlayer', {
+                item,
+                playlist: null,
+                initialIndex: 0,
+                localPath,
+                transition: 'player',
+              })
+            : navigation.push('Player', {
+                item,
+                autoPlayNext: null,
+                localPath,
+                playlist: null,
+                transition: 'player',
+              }),
         ),
       openLibrary: () => navigation.push('Library', { library }),
       popToFirstRoute: () => popToFirstRoute(),
