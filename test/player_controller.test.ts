@@ -466,6 +466,19 @@ describe('options', () => {
   });
 });
 
+it('an attempt overtaken by the next video leaves the screen to the newer one', async () => {
+  const [a, b] = [videoItem(), videoItem()];
+  ports.players.script.set(a.url, 'stall');
+  const s = await open({ item: a, playlist: [a, b], autoPlayNext: true });
+  void ports.session.callbacks.next?.();
+  await flush(1_000);
+  expect(s.currentItem).toBe(b);
+  await flush(INITIALIZE_LIMIT_MS);
+  expect([s.currentItem, s.errorText, s.loading]).toEqual([b, null, false]);
+  expect(ports.refreshCalls).toBe(0);
+  expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toEqual([]);
+});
+
 it('a screen closed while its source loads changes nothing afterwards', async () => {
   const item = videoItem();
   ports.players.script.set(item.url, 'stall');
