@@ -558,6 +558,83 @@ describe('open requests', () => {
   });
 });
 
+describe('start-up of the screen', () => {
+  const restart = () => {
+    e.c.dispose();
+    const env = makeEnv();
+    e = env;
+    return env;
+  };
+
+  it('waits at most 3 s per permission, then loads, takes the channel and prunes missing files 3 s later', async () => {
+    const env = restart();
+    env.permission = () => new Promise(() => undefined);
+    const kept = new MediaItem({
+      id: 'k',
+      title: 'K',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    const gone = new MediaItem({
+      id: 'g',
+      title: 'G',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    const odd = new MediaItem({
+      id: 'o',
+      title: 'O',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    env.library.items = [kept, gone, odd];
+    env.s.findLocalFile = async (item) => {
+      if (item.id === 'o') throw new Error('lookup failed');
+      return item.id === 'k' ? '/dl/k.mp4' : null;
+    };
+    env.c.start();
+    await flush(5_999);
+    expect(env.channel.handler).toBeNull();
+    await flush(1);
+    expect(env.channel.handler).not.toBeNull();
+    await flush(3_000);
+    expect(env.library.removed).toEqual(['g']);
+  });
+
+  it('checks the promo after its delay, marks the wave before it shows, and a dismissed banner keeps its data', async () => {
+    const env = restart();
+    const meta = { storeUrl: 'https://store/app', title: 'App', iconUrl: '' } as never;
+    let marked = 0;
+    env.s.promo = {
+      ...env.s.promo,
+      delaySec: () => 0,
+      shouldShowPromo: async () => true,
+      fetchMeta: async () => meta,
+      markPromoShown: async () => void marked++,
+    };
+    env.c.start();
+    await flush(0);
+    expect([marked, env.c.state.showPromo, env.c.state.promoMeta]).toEqual([1, true, meta]);
+    env.c._dismissPromoBanner();
+    expect([env.c.state.showPromo, env.c.state.promoMeta]).toEqual([false, meta]);
+  });
+
+  it('fetches nothing when the promo wave is not due', async () => {
+    const env = restart();
+    const fetchMeta = jest.fn(async () => null);
+    env.s.promo = { ...env.s.promo, delaySec: () => 0, shouldShowPromo: async () => false, fetchMeta };
+    env.c.start();
+    await flush(0);
+    expect(fetchMeta).not.toHaveBeenCalled();
+  });
+});
+
 describe('texts', () => {
   it.each([
     [-1, '0 B'],
