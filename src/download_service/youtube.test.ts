@@ -45,7 +45,7 @@ const DATA: Record<number, Uint8Array> = {
   22: mp4Body(250_000).map((b, i) => (i < 40 ? b : b ^ 0x22)),
 };
 
-function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string } = {}): Json {
+function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string; noAudio?: boolean } = {}): Json {
   const muxed = (opts.muxed ?? [18, 22]).map((itag) =>
     format({
       itag,
@@ -60,7 +60,7 @@ function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string } = {}): J
     formats: muxed,
     adaptiveFormats: [
       format({ itag: 137, mimeType: 'video/mp4; codecs="avc1.640028"', qualityLabel: '1080p', width: 1920, height: 1080, contentLength: String(DATA[137]!.length) }),
-      format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length), url: streamUrl(140, opts.audioExtra ?? '') }),
+      ...(opts.noAudio ? [] : [format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length), url: streamUrl(140, opts.audioExtra ?? '') })]),
     ],
   });
 }
@@ -281,6 +281,22 @@ describe('YouTube download path', () => {
     expect(t2.status).toBe('done');
     expectFile(t2, DATA[140]!);
     expect(await tracksLeft()).toEqual([]);
+  });
+
+  it.each([
+    ['a "muxed" variant is fetched as one file without a manifest', 18, 'Muxed 360p', false, DATA[18]!],
+    ['a video-only stream with no audio anywhere is published alone', 137, 'Video', true, DATA[137]!],
+  ])('%s', async (_n, itag, label, resolves, want) => {
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ noAudio: true })) });
+    const item = mediaItem(streamUrl(itag), {
+      id: VIDEO_ID,
+      variants: [new MediaVariant({ url: streamUrl(itag), label, contentLength: DATA[itag]!.length })],
+    });
+    const t = await run(item);
+    expect(t.status).toBe('done');
+    expectFile(t, want);
+    expect(e.srv.requestsTo('/youtubei/v1/player').length > 0).toBe(resolves);
+    expect(native().callsTo(SCANNER, 'muxAudioVideo')).toHaveLength(0);
   });
 
   it('an item without variants resolves its streams from a manifest; the itag of the task URL wins', async () => {
