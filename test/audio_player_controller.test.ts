@@ -302,6 +302,16 @@ describe('positions', () => {
     ]);
   });
 
+  it('the sleep-timer action pauses while the screen is open, and answers false once it closed', async () => {
+    const s = await open({ item: audioItem() });
+    expect(s.pauseForSleepTimer()).toBe(true);
+    expect(player().status().playing).toBe(false);
+    s.dispose();
+    screen = null;
+    // False hands the pause to the media session (the sleep timer's fallback).
+    expect(s.pauseForSleepTimer()).toBe(false);
+  });
+
   it.each([
     ['50 s of a 5-minute track stores 50,000 ms', 300_000, 50_000, true],
     ['10 s before the end stores nothing', 300_000, 290_000, false],

@@ -333,8 +333,10 @@ describe('background hand-off', () => {
     const { s } = await openLocal();
     ports.goTo('background');
     await flush();
-    s.pauseForSleepTimer();
+    expect(s.pauseForSleepTimer()).toBe(true);
     expect(ports.players.lastAudio.status().playing).toBe(false);
+    s.dispose();
+    expect(s.pauseForSleepTimer()).toBe(false);
   });
 
   it('leaving during the hand-off saves the sound position', async () => {

@@ -528,9 +528,11 @@ export class AudioPlayerController {
     void this.player.seekTo(Math.trunc(valueMs)).catch(() => undefined);
   }
 
-  /** On-expiry action of the sleep timer opened here. */
-  pauseForSleepTimer(): void {
-    if (this._mounted) this.player.pause();
+  /** On-expiry action of the sleep timer opened here; false once the screen is gone (the timer then pauses the session). */
+  pauseForSleepTimer(): boolean {
+    if (!this._mounted) return false;
+    this.player.pause();
+    return true;
   }
 
   // ---------------------------------------------------------------------------
