@@ -1,5 +1,5 @@
 import { DownloadRewardedResult } from '../src/ad_manager';
-import { AppSettings } from '../src/app_settings';
+import { AppSettings, VideoQuality } from '../src/app_settings';
 import { DownloadTask } from '../src/download_service/task';
 import { MediaItem, MediaType, MediaVariant } from '../src/models';
 import type { MethodCallHandler, MethodChannel } from '../src/platform';
@@ -489,6 +489,14 @@ describe('inbound and silent links', () => {
     await e.c._processShareSilent(LINK);
     expect(e.notified).toEqual(['done:false']);
     expect(e.downloads.enqueued).toHaveLength(0);
+  });
+
+  it('a silent share goes on with the saved settings after the screen is gone', async () => {
+    e.c.dispose();
+    e.settings = new AppSettings({ defaultQuality: VideoQuality.audioOnly, autoSaveVideos: false });
+    await e.c._processShareSilent(LINK);
+    expect(e.downloads.enqueued.map((i) => i.type)).toEqual([MediaType.audio]);
+    expect(e.downloads.table.get('t1')?.saveToGallery).toBe(false);
   });
 
   it('a silent download follows the running task and flashes success when it is done', async () => {

@@ -464,8 +464,11 @@ export class HomeController {
   async _startSilentDownload(link: string): Promise<void> {
     const road = this._nextRoad++;
     log(TAG, `SILENT START: ${link}`);
+    // Kept here too: the path goes on when the screen is gone, and only its redraws stop.
+    let settings = this._state.settings;
     try {
-      this._set({ settings: await this._s.loadSettings() });
+      settings = await this._s.loadSettings();
+      this._set({ settings });
     } catch {
       // The previous settings stay.
     }
@@ -509,12 +512,9 @@ export class HomeController {
       return;
     }
     try {
-      const chosen = withSourceLink(
-        chooseByPreference(item, this._state.settings.defaultQuality, link),
-        link,
-      );
+      const chosen = withSourceLink(chooseByPreference(item, settings.defaultQuality, link), link);
       await this._s.downloads.enqueue(copyItem(chosen), {
-        saveToGallery: this._state.settings.autoSaveVideos,
+        saveToGallery: settings.autoSaveVideos,
       });
       log(TAG, `Silent share download started: ${chosen.title}`);
       if (this._phaseOwner === road) {
