@@ -16,10 +16,12 @@ import { DownloadCancelledException, DownloadException } from './errors';
 import { _captureItemSize, _downloadDir, galleryStep, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
 import {
-  NotificationState,
+  deviceArabic,
   onTaskSnapshot,
   onCancelPressed,
   onMuxProgress,
+  progressLine,
+  updateSpeedSample,
   wakeLockWanted,
 } from './notification';
 import { downloadPaths } from './paths';
@@ -41,8 +43,12 @@ export class DownloadService implements DownloadEngineState {
   private static _instance: DownloadService | null = null;
 
   static get instance(): DownloadService {
-    DownloadService._instance ??= new DownloadService();
+    DownloadService._instance ??= DownloadService._internal();
     return DownloadService._instance;
+  }
+
+  private static _internal(): DownloadService {
+    return new DownloadService();
   }
 
   /** Whether the service was made in this process (start-up's clean-up asks before making it). */
@@ -60,7 +66,13 @@ export class DownloadService implements DownloadEngineState {
   readonly _chunkAborted = new Map<string, boolean>();
   private readonly _controller = new BroadcastStream<Map<string, DownloadTask>>();
   _activeId: string | null = null;
-  readonly _notify = new NotificationState();
+  _lastNotifiedPercent = -1;
+  _lastMergePercent = -1;
+  /** Epoch ms of the last speed sample. */
+  _speedSampleAt: number | null = null;
+  _speedSampleBytes = 0;
+  _speedBytesPerSecond = 0;
+  _lastNotifyMs = 0;
   readonly _library: Library;
   _wakeLockHeld = false;
   readonly _dashBlocked = new Map<string, number>();
@@ -191,6 +203,15 @@ export class DownloadService implements DownloadEngineState {
     this._controller.add(new Map(this._tasks));
   }
 
+  /** The notification's progress line of the running task, in the device's language. */
+  _downloadNotificationText(percent: number, task: DownloadTask): string {
+    return progressLine(percent, task, this._speedBytesPerSecond, deviceArabic());
+  }
+
+  _updateSpeedSample(received: number): void {
+    updateSpeedSample(this, received);
+  }
+
   _isCancelled(taskId: string): boolean {
     return this._cancelRequested.get(taskId) === true;
   }
@@ -242,7 +263,11 @@ export class DownloadService implements DownloadEngineState {
         if (!task) return;
         log(TAG, `queue: starting ${task.id} (${task.filename})`);
         this._activeId = task.id;
-        this._notify.resetForTask();
+        this._lastNotifiedPercent = -1;
+        this._speedSampleAt = null;
+        this._speedSampleBytes = 0;
+        this._speedBytesPerSecond = 0;
+        this._lastNotifyMs = 0;
         void MediaScanner.notifyDownloadStart(task.item.title, task.item.thumbnail);
         this._updateWakeLock();
         try {

@@ -129,6 +129,8 @@ describe('start-up clean-up', () => {
     put(DOCS_DOWNLOADS, `d--0123456789ab.mp4.publish`, htmlBody());
     put(DOCS_DOWNLOADS, `E--0123456789AB.MP4.PART`, 'x');
     put(DOCS_DOWNLOADS, `f--0123456789ab.mp4.part3`, 'x');
+    // A title that itself looks like an engine name: the suffix at the end decides.
+    put(DOCS_DOWNLOADS, `g--0123456789ab.mp4 (1)--0123456789ab.mp4.part`, 'x');
     put(DOCS_DOWNLOADS, 'clip.partial', 'x');
     put(DOCS_DOWNLOADS, 'notours.mp4.part', 'x');
     put(DOCS_DOWNLOADS, 'y_v.tmp', 'x');
