@@ -65,8 +65,8 @@ export function declaredLength(headers: { get(n: string): string | null }): numb
 
 /** Asks for one byte to learn whether the server serves ranges and how large the file is; never fails. */
 export async function _probeForRanges(
-  client: DownloadHttpClient,
   url: string,
+  client: DownloadHttpClient,
   headers: Readonly<Record<string, string>>,
 ): Promise<_ProbeResult | null> {
   try {
@@ -152,7 +152,7 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
       return;
     }
 
-    const probe = await _probeForRanges(client, task.url, {});
+    const probe = await _probeForRanges(task.url, client, {});
     if (probe && probe.total > MIB) {
       if (probe.acceptsRanges) {
         try {

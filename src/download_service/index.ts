@@ -292,6 +292,31 @@ export class DownloadService implements DownloadEngineState {
     }
   }
 
+  // ---------------------------------------------------------------------------
+  // Folders and publishing (folders.ts, publish.ts)
+
+  /** The folder of a download's final file; it exists when this returns. */
+  _downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string> {
+    return _downloadDir(isAudio, saveToGallery);
+  }
+
+  _tracksTempDir(): Promise<string> {
+    return _tracksTempDir();
+  }
+
+  /** Validates the part file and swaps it into place, with rollback. */
+  _publishPart(partPath: string, finalPath: string): Promise<void> {
+    return _publishPart(partPath, finalPath);
+  }
+
+  _captureItemSize(task: DownloadTask, finalPath: string): Promise<void> {
+    return _captureItemSize(task, finalPath);
+  }
+
+  _isValidMediaFile(path: string): Promise<boolean> {
+    return _isValidMediaFile(path);
+  }
+
   /** Dispatches the task to the path that suits its source; completes when the task ended. */
   async _runDownload(taskId: string): Promise<void> {
     const task = this._tasks.get(taskId);
@@ -361,11 +386,11 @@ export class DownloadService implements DownloadEngineState {
       emit: () => this._emit(),
       progressGate: (o) => new ProgressGate(o?.everyMs ?? 80, o?.bytes ?? 64 * 1024),
       newHttpClient: () => new DownloadHttpClient(signal, () => this._isCancelled(id)),
-      downloadDir: (isAudio, saveToGallery) => _downloadDir(isAudio, saveToGallery),
-      tracksTempDir: () => _tracksTempDir(),
-      publishPart: (part, final) => _publishPart(part, final),
-      captureItemSize: (final) => _captureItemSize(task, final),
-      isValidMediaFile: (p) => _isValidMediaFile(p),
+      downloadDir: (isAudio, saveToGallery) => this._downloadDir(isAudio, saveToGallery),
+      tracksTempDir: () => this._tracksTempDir(),
+      publishPart: (part, final) => this._publishPart(part, final),
+      captureItemSize: (final) => this._captureItemSize(task, final),
+      isValidMediaFile: (p) => this._isValidMediaFile(p),
       galleryStep: (final, o) => galleryStep(task, final, o),
       markDone: (final) => {
         task.filePath = final;
