@@ -18,7 +18,7 @@ import { KVStrings } from '../strings';
 import type { Subscription } from '../utils/broadcast_stream';
 import { nowMs } from '../utils/clock';
 import { errorText, TimeoutException } from '../utils/exceptions';
-import { log } from '../utils/log';
+import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 
 const TAG = 'Kavello';
@@ -636,11 +636,12 @@ export class HomeController {
         message: 'Link extraction timed out. Check your connection and try again.',
       });
       log(TAG, '===== EXTRACT OK =====');
-      log(TAG, `item.url=${item.url}`);
+      // Stream addresses carry signed queries: log lines get them without.
+      log(TAG, `item.url=${redactUrl(item.url)}`);
       log(TAG, `item.type=${item.type}`);
       log(TAG, `variants.count=${item.variants.length}`);
       item.variants.forEach((v, i) =>
-        log(TAG, `  variant[${i}] url=${v.url} isAudioOnly=${v.isAudioOnly} label=${v.label}`),
+        log(TAG, `  variant[${i}] url=${redactUrl(v.url)} isAudioOnly=${v.isAudioOnly} label=${v.label}`),
       );
     } catch (e) {
       log(TAG, '===== EXTRACT FAILED =====');
@@ -715,7 +716,7 @@ export class HomeController {
       this._releasePhase(road);
     };
     log(TAG, `===== DOWNLOAD START for ${item.title} =====`);
-    log(TAG, `item.url=${item.url}`);
+    log(TAG, `item.url=${redactUrl(item.url)}`);
     log(TAG, `item.type=${item.type}`);
     log(TAG, `saveToGallery=${saveToGallery}`);
 
