@@ -93,6 +93,8 @@ describe('raw TLS path to a fixed address', () => {
     ],
     ['a text page', 'byName', () => ({ body: htmlBody() }), /invalid media file/],
     ['512 bytes', 'byName', (b) => ({ body: b.subarray(0, 512) }), /too small \(512 B\)/],
+    // A redirect status without a Location goes on like a success, and its empty body is too small.
+    ['a 304 without a Location', 'byName', () => ({ status: 304 }), /too small \(0 B\)/],
     [
       'a redirect to plain http',
       'byName',
