@@ -187,6 +187,8 @@ function EqualizerSheet({ close }: { close: () => void }) {
   );
 }
 
+export const _EqualizerSheet = EqualizerSheet;
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   headerText: { flex: 1 },
