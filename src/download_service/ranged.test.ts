@@ -403,6 +403,21 @@ describe('_downloadStreamInRanges', () => {
     }
   });
 
+  test('parallel: an answer cut halfway is fetched again and the reported progress never goes down', async () => {
+    const data = bytes(MIB);
+    let n = 0;
+    env.srv.route({ path: '/v.mp4' }, (req) =>
+      ++n === 1 ? { ...serve(data)(req), dropAfterBytes: 600_000 } : serve(data)(req),
+    );
+    await run(MEDIA, { totalBytes: data.length, extraHeaders: { Referer: 'r' } });
+    expectFile(data);
+    expect(gets()).toHaveLength(2);
+    expect(Math.max(...progress.slice(0, progress.indexOf(data.length)))).toBeGreaterThan(0);
+    expect(progress.every((v, i) => i === 0 || v > progress[i - 1])).toBe(true);
+    expect(progress.at(-1)).toBe(data.length);
+    expect(pauses).toEqual([400]);
+  });
+
   test('parallel: refusals of every range end the transfer with the 403 after six attempts', async () => {
     env.srv.route({ path: '/v.mp4' }, { status: 403 });
     const err = await run(MEDIA, { totalBytes: MIB, extraHeaders: { Referer: 'r' } }).catch(
