@@ -174,6 +174,7 @@ function makeEnv(): Env {
     deleteFile: async (p) => void env.deleted.push(p),
     isValidMediaFile: async () => env.valid,
     findLocalFile: async () => null,
+    lookupLocalFile: async () => ({ file: null, definite: true }),
     invalidateFileCache: () => undefined,
     notifyDownloadDone: async (ok) => void env.notified.push(`done:${ok}`),
     notifyDownloadFailed: async (t) => void env.notified.push(`failed:${t}`),
@@ -338,12 +339,17 @@ describe('the road of a link', () => {
     expect(e.players).toHaveLength(0);
   });
 
-  it('resets quietly on a cancelled task: no dialog, the cancel note, the library entry dropped', async () => {
+  it.each([
+    ['certainly has no file: its library entry is dropped', true, ['vid1']],
+    ['could not be searched everywhere: its library entry stays', false, []],
+  ])('resets quietly on a cancelled task whose item %s', async (_n, definite, removed) => {
+    e.s.findLocalFile = async () => null;
+    e.s.lookupLocalFile = async () => ({ file: null, definite });
     await road({ status: 'cancelled', error: 'Download cancelled by user', filePath: '/dl/x.mp4' });
     e.files.set('/dl/x.mp4', { size: 9000, mtimeMs: Date.now() });
     expect(e.dialogs).toHaveLength(0);
     expect(e.toasts).toEqual([S().downloadCancelled]);
-    expect(e.library.removed).toEqual(['vid1']);
+    expect(e.library.removed).toEqual(removed);
     expect(e.library.added).toHaveLength(0);
   });
 
@@ -507,6 +513,24 @@ describe('inbound and silent links', () => {
     expect(e.c.state.phase).toBe(HomeDownloadState.success);
   });
 
+  it('a silent download takes the button once the road that held it has ended', async () => {
+    let failPaste!: (e: unknown) => void;
+    let finishSilent!: (i: MediaItem) => void;
+    e.extract
+      .mockReturnValueOnce(new Promise<MediaItem>((_r, j) => (failPaste = j)))
+      .mockReturnValueOnce(new Promise<MediaItem>((r) => (finishSilent = r)));
+    const pasted = e.c._onPasteUrl(LINK);
+    await flush();
+    const silent = e.c._processShareSilent('https://shared/link');
+    await flush();
+    failPaste(new Exception('nope'));
+    await pasted;
+    expect(e.c.state.phase).toBe(HomeDownloadState.idle);
+    finishSilent(resolved());
+    await silent;
+    expect(e.c.state).toMatchObject({ phase: HomeDownloadState.downloading, activeTaskId: 't1' });
+  });
+
   it('re-attaches to a running merge at start, and a failed task returns to idle silently', async () => {
     e.c.dispose();
     e = makeEnv();
@@ -601,11 +625,22 @@ describe('start-up of the screen', () => {
       url: 'u',
       type: MediaType.video,
     });
-    env.library.items = [kept, gone, odd];
-    env.s.findLocalFile = async (item) => {
+    // A folder that could not be listed answers "no file", but not for certain.
+    const unsure = new MediaItem({
+      id: 'u',
+      title: 'U',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    env.library.items = [kept, gone, odd, unsure];
+    env.s.lookupLocalFile = async (item) => {
       if (item.id === 'o') throw new Error('lookup failed');
-      return item.id === 'k' ? '/dl/k.mp4' : null;
+      if (item.id === 'k') return { file: '/dl/k.mp4', definite: true };
+      return { file: null, definite: item.id !== 'u' };
     };
+    env.s.findLocalFile = async () => null;
     env.c.start();
     await flush(5_999);
     expect(env.channel.handler).toBeNull();

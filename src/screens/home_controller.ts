@@ -90,6 +90,8 @@ export interface HomeServices {
   deleteFile(path: string): Promise<void>;
   isValidMediaFile(path: string): Promise<boolean>;
   findLocalFile(item: MediaItem): Promise<string | null>;
+  /** As findLocalFile, and whether "no file" is certain (every place could be searched). */
+  lookupLocalFile(item: MediaItem): Promise<{ file: string | null; definite: boolean }>;
   invalidateFileCache(id: string): void;
   notifyDownloadDone(completed: boolean): Promise<void>;
   notifyDownloadFailed(text: string): Promise<void>;
@@ -350,7 +352,9 @@ export class HomeController {
       const stale: MediaItem[] = [];
       for (const item of [...this._s.library.items]) {
         try {
-          if ((await this._s.findLocalFile(item)) === null) stale.push(item);
+          // Only a certain absence drops an entry: a folder that could not be searched keeps it.
+          const found = await this._s.lookupLocalFile(item);
+          if (found.file === null && found.definite) stale.push(item);
         } catch {
           // A failed lookup keeps the item.
         }
@@ -517,10 +521,9 @@ export class HomeController {
         saveToGallery: settings.autoSaveVideos,
       });
       log(TAG, `Silent share download started: ${chosen.title}`);
-      if (this._phaseOwner === road) {
-        this._releasePhase(road);
-        this._reattachToActiveDownload();
-      }
+      // The button follows the running task unless another road holds it.
+      this._releasePhase(road);
+      this._reattachToActiveDownload();
     } catch (e) {
       log(TAG, `Silent share download start failed: ${errorText(e)}`);
       HomeController._recentInboundUrls.delete(link);
@@ -861,7 +864,7 @@ export class HomeController {
     await sleep(100);
     if (!this._mounted) return;
     if (this._state.settings.autoOpenDownload) {
-      await this._openPlayerFor(task.item, playPath);
+      await this._openPlayerFor(item, playPath);
       if (this._mounted) this._set({ phase: HomeDownloadState.idle });
     }
     if (this._mounted) void this._s.maybeShowReview().catch(() => undefined);
@@ -911,7 +914,8 @@ export class HomeController {
     if (cancelled) {
       log(TAG, 'Download cancelled by user — quiet reset');
       try {
-        if ((await this._s.findLocalFile(item)) === null) {
+        const found = await this._s.lookupLocalFile(item);
+        if (found.file === null && found.definite) {
           await this._s.library.removeMedia(item.id, item.type, item.qualityKey);
         }
       } catch {
