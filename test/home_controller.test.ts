@@ -7,7 +7,7 @@ import {
   classifyError,
   HomeController,
   HomeDownloadState,
-  humanBytes,
+  _humanBytes,
   isClipboardLink,
   type HomeServices,
   type HomeUi,
@@ -686,7 +686,7 @@ describe('texts', () => {
     [1024, '1.0 KB'],
     [1048576, '1.0 MB'],
     [1073741824, '1.00 GB'],
-  ])('humanBytes(%d) is %s', (n, text) => expect(humanBytes(n)).toBe(text));
+  ])('_humanBytes(%d) is %s', (n, text) => expect(_humanBytes(n)).toBe(text));
 
   it.each([
     ['https://youtu.be/abc', true],

@@ -165,7 +165,7 @@ export function isClipboardLink(text: string): boolean {
 }
 
 /** "1.0 KB", "2.35 GB": units of 1,024 with a point. */
-export function humanBytes(n: number): string {
+export function _humanBytes(n: number): string {
   if (n <= 0) return '0 B';
   if (n < 1024) return `${n} B`;
   if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;

@@ -19,7 +19,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { Library } from '../library';
 import { MediaType, type MediaItem } from '../models';
 import { popToFirstRoute, type RootStackParamList } from '../navigation';
-import { S } from '../strings';
+import { S, type KVStrings } from '../strings';
 import { fontFamilies, isRtl, palette, useLanguage, useStrings } from '../theme';
 import { AppToast, useToastContext } from '../widgets/app_toast';
 import { WarmBackground } from '../widgets/brand_art';
@@ -29,7 +29,7 @@ import {
   classifyError,
   HomeController,
   HomeDownloadState,
-  humanBytes,
+  _humanBytes,
   isBusyPhase,
   type HomeUi,
   type HomeViewState,
@@ -181,6 +181,7 @@ function HomeView({
   const insets = useSafeAreaInsets();
   const [titleWidth, setTitleWidth] = useState(0);
   const busy = isBusyPhase(state.phase);
+  const _openSettings = () => setDrawerOpen(true);
 
   return (
     <View style={styles.root} testID="home-screen">
@@ -191,7 +192,7 @@ function HomeView({
             testID="open-settings"
             accessibilityRole="button"
             accessibilityLabel={kv.settingsTitle}
-            onPress={() => setDrawerOpen(true)}
+            onPress={_openSettings}
             style={styles.settingsTarget}
           >
             <MaterialIcons name="tune" size={24} color={GOLD} />
@@ -488,10 +489,23 @@ function PhaseContent(props: CenterDownloadButtonProps) {
     }).start();
   }, [props.phase, fade]);
   const scaleIn = fade.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
-  let content: ReactNode;
+  return (
+    <Animated.View
+      key={props.phase}
+      testID={`phase-${props.phase}`}
+      style={[styles.content, { opacity: fade, transform: [{ scale: scaleIn }] }]}
+    >
+      {_buildContent(props, kv)}
+      {props.onCancel ? _buildCancelChip(props.onCancel, props.cancelling, kv) : null}
+    </Animated.View>
+  );
+}
+
+/** The phase's own content, without the cancel chip. */
+function _buildContent(props: CenterDownloadButtonProps, kv: KVStrings): ReactNode {
   switch (props.phase) {
     case HomeDownloadState.idle:
-      content = (
+      return (
         <>
           <View style={styles.arrowCircle}>
             <MaterialIcons name="arrow-downward" size={26} color={GOLD} />
@@ -500,38 +514,34 @@ function PhaseContent(props: CenterDownloadButtonProps) {
           <Text style={styles.smallDim}>{kv.saveToLibrary}</Text>
         </>
       );
-      break;
     case HomeDownloadState.extracting:
-      content = (
+      return (
         <>
           <MaterialIcons name="cloud-download" size={34} color={GOLD} />
           <Text style={styles.connecting}>{kv.connecting}</Text>
           <Text style={styles.smallDim}>{kv.fetchingLink}</Text>
         </>
       );
-      break;
     case HomeDownloadState.downloading:
-      content = (
+      return (
         <>
           <Text style={styles.percent}>{`${Math.round(clamp01(props.progress) * 100)}%`}</Text>
           {props.totalBytes > 0 ? (
             <Text style={styles.bytes} testID="byte-text">
-              {`${humanBytes(props.receivedBytes)} / ${humanBytes(props.totalBytes)}`}
+              {`${_humanBytes(props.receivedBytes)} / ${_humanBytes(props.totalBytes)}`}
             </Text>
           ) : null}
         </>
       );
-      break;
     case HomeDownloadState.finalizing:
-      content = (
+      return (
         <>
           <Text style={styles.percent}>{`${props.mergePercent}%`}</Text>
           <Text style={[styles.smallDim, { letterSpacing: kv.ls(1.2) }]}>{kv.finalizing}</Text>
         </>
       );
-      break;
     case HomeDownloadState.success:
-      content = (
+      return (
         <>
           <MaterialIcons name="check-circle" size={62} color={GOLD} />
           <Text style={[kv.displayStyle(GOLD, 13, 1.2), styles.centerText, styles.gapTop]}>
@@ -539,22 +549,10 @@ function PhaseContent(props: CenterDownloadButtonProps) {
           </Text>
         </>
       );
-      break;
   }
-  return (
-    <Animated.View
-      key={props.phase}
-      testID={`phase-${props.phase}`}
-      style={[styles.content, { opacity: fade, transform: [{ scale: scaleIn }] }]}
-    >
-      {content}
-      {props.onCancel ? <CancelChip onCancel={props.onCancel} cancelling={props.cancelling} /> : null}
-    </Animated.View>
-  );
 }
 
-function CancelChip({ onCancel, cancelling }: { onCancel: () => void; cancelling: boolean }) {
-  const kv = useStrings();
+function _buildCancelChip(onCancel: () => void, cancelling: boolean, kv: KVStrings): ReactNode {
   return (
     <Pressable
       testID="cancel-chip"
