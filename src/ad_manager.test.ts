@@ -137,6 +137,24 @@ describe('the download gate', () => {
     expect(await gate).toBe(result);
     expect(ad.disposed).toBe(true);
   });
+
+  it('a show that throws unlocks the download and loads nothing until the app comes back', async () => {
+    await ads().init();
+    await flush();
+    ads()._rewardedAd!.show = () => {
+      throw new Error('activity gone');
+    };
+    const rewardedLoads = () => kit.loads.filter((l) => l.kind === 'rewarded').length;
+    const before = rewardedLoads();
+    expect(await ads().showDownloadRewarded()).toBe(DownloadRewardedResult.rewarded);
+    expect(lines).toContain('[Ads] rewarded show threw: Error: activity gone');
+    expect(ads()._rewardedShowing).toBe(false);
+    expect(rewardedLoads()).toBe(before);
+    t.platform.fakes.lifecycle.emit('background');
+    t.platform.fakes.lifecycle.emit('active');
+    await flush();
+    expect(rewardedLoads()).toBe(before + 1);
+  });
 });
 
 describe('the app-open advertisement', () => {

@@ -99,13 +99,13 @@ export class AdManager {
   private constructor() {}
 
   private static get _adsOn(): boolean {
-    return RemoteConfig._boolValue('ads_enabled', true);
+    return RemoteConfig.adsEnabled;
   }
   private static get _rewardedOn(): boolean {
-    return AdManager._adsOn && RemoteConfig._boolValue('ads_rewarded_enabled', true);
+    return RemoteConfig.adsEnabled && RemoteConfig.rewardedAdEnabled;
   }
   private static get _appOpenOn(): boolean {
-    return AdManager._adsOn && RemoteConfig._boolValue('ads_app_open_enabled', true);
+    return RemoteConfig.adsEnabled && RemoteConfig.appOpenAdEnabled;
   }
 
   // ---------------------------------------------------------------------------
@@ -425,8 +425,6 @@ export class AdManager {
       });
     } catch (e) {
       log(TAG, `app-open show threw: ${errorText(e)}`);
-      // Nothing is on screen: the slot must not stay marked as showing.
-      this._appOpenShowing = false;
       finish();
     }
     await done;
