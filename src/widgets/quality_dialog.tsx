@@ -118,10 +118,51 @@ export async function showQualityVariantPicker(
   const options = _buildQualityOptions(variants, qualityName);
   if (options.length === 0) return null;
   if (options.length === 1) return options[0].variant;
-  return host.present<MediaVariant>((close) => <QualityVariantSheet options={options} onClose={close} />);
+  return host.present<MediaVariant>((close) => <_QualityVariantSheet options={options} onClose={close} />);
 }
 
-export function QualityVariantSheet({
+/** One row: the option's badge, title and subtitle; HD rows are outlined in gold. */
+function _buildOptionCard(
+  o: _QualityOption,
+  i: number,
+  rtl: boolean,
+  onClose: (v: MediaVariant | null) => void,
+) {
+  return (
+    <Pressable
+      key={`${o.title}-${i}`}
+      testID={`quality-option-${i}`}
+      accessibilityRole="button"
+      onPress={() => onClose(o.variant)}
+      style={[styles.card, o.isHd ? styles.cardHd : null]}
+    >
+      <View style={styles.optionBadge}>
+        <MaterialIcons name={o.icon} size={22} color={palette.gold} />
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{o.title}</Text>
+        <Text style={[styles.cardSubtitle, o.isHd ? { color: palette.gold } : null]}>{o.subtitle}</Text>
+      </View>
+      <MaterialIcons name={rtl ? 'chevron-left' : 'chevron-right'} size={22} color={palette.textDim} />
+    </Pressable>
+  );
+}
+
+function _buildCancelButton(kv: KVStrings, onClose: (v: MediaVariant | null) => void) {
+  return (
+    <Pressable
+      testID="quality-cancel"
+      accessibilityRole="button"
+      onPress={() => onClose(null)}
+      style={styles.cancel}
+    >
+      <Text style={[styles.cancelText, { letterSpacing: kv.ls(1.2) }]}>{kv.cancel}</Text>
+    </Pressable>
+  );
+}
+
+/** The sheet view; the inner name is what the hooks rules know a component by. */
+export const _QualityVariantSheet = function QualityVariantSheet({
   options,
   onClose,
 }: {
@@ -146,43 +187,13 @@ export function QualityVariantSheet({
           </View>
         </View>
         <ScrollView bounces={false} contentContainerStyle={styles.list}>
-          {options.map((o, i) => (
-            <Pressable
-              key={`${o.title}-${i}`}
-              testID={`quality-option-${i}`}
-              accessibilityRole="button"
-              onPress={() => onClose(o.variant)}
-              style={[styles.card, o.isHd ? styles.cardHd : null]}
-            >
-              <View style={styles.optionBadge}>
-                <MaterialIcons name={o.icon} size={22} color={palette.gold} />
-              </View>
-              <View style={styles.cardText}>
-                <Text style={styles.cardTitle}>{o.title}</Text>
-                <Text style={[styles.cardSubtitle, o.isHd ? { color: palette.gold } : null]}>
-                  {o.subtitle}
-                </Text>
-              </View>
-              <MaterialIcons
-                name={rtl ? 'chevron-left' : 'chevron-right'}
-                size={22}
-                color={palette.textDim}
-              />
-            </Pressable>
-          ))}
+          {options.map((o, i) => _buildOptionCard(o, i, rtl, onClose))}
         </ScrollView>
-        <Pressable
-          testID="quality-cancel"
-          accessibilityRole="button"
-          onPress={() => onClose(null)}
-          style={styles.cancel}
-        >
-          <Text style={[styles.cancelText, { letterSpacing: kv.ls(1.2) }]}>{kv.cancel}</Text>
-        </Pressable>
+        {_buildCancelButton(kv, onClose)}
       </View>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
