@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Keyboard, PanResponder, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -24,6 +24,33 @@ function useKeyboardHeight(): number {
     };
   }, []);
   return h;
+}
+
+/** A downward drag past this distance, or a quick flick, dismisses the sheet. */
+const SWIPE_CLOSE_PX = 80;
+const SWIPE_CLOSE_VELOCITY = 0.8;
+
+/** Lets the panel follow a downward drag and dismiss the sheet when it goes far enough. */
+function useSwipeDown(onClose: PasteSheetProps['onClose']) {
+  const [dragY] = useState(() => new Animated.Value(0));
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => dragY.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > SWIPE_CLOSE_PX || g.vy > SWIPE_CLOSE_VELOCITY) {
+            Keyboard.dismiss();
+            onClose(null);
+          } else {
+            Animated.spring(dragY, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => dragY.setValue(0),
+      }),
+    [dragY, onClose],
+  );
+  return { dragY, handlers: responder.panHandlers };
 }
 
 /** The sheet in which the user types or pastes a link. */
@@ -54,7 +81,9 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
   const hasText = text.trim() !== '';
   const inputRef = useRef<TextInput>(null);
 
-  const submit = () => {
+  const swipe = useSwipeDown(onClose);
+
+  const _submit = () => {
     const entry = text.trim();
     if (entry !== '') {
       onClose(entry);
@@ -63,7 +92,7 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
     AppToast.show(toast, kv.enterValidLink, { isError: true, duration: 3000, icon: 'link-off' });
   };
 
-  const pasteFromClipboard = async () => {
+  const _pasteFromClipboard = async () => {
     try {
       const clip = ((await platform().clipboard.getText()) ?? '').trim();
       if (clip === '') return;
@@ -76,10 +105,16 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
 
   return (
     <View pointerEvents="box-none" style={styles.host}>
-      <View
+      <Animated.View
+        testID="paste-sheet-panel"
+        {...swipe.handlers}
         style={[
           styles.panel,
-          { paddingBottom: 24 + keyboard + insets.bottom, direction: rtl ? 'rtl' : 'ltr' },
+          {
+            paddingBottom: 24 + keyboard + insets.bottom,
+            direction: rtl ? 'rtl' : 'ltr',
+            transform: [{ translateY: swipe.dragY }],
+          },
         ]}
       >
         <View style={styles.handle} />
@@ -100,7 +135,7 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus={false}
-            onSubmitEditing={submit}
+            onSubmitEditing={_submit}
           />
           {hasText ? (
             <Pressable
@@ -117,16 +152,16 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
             testID="paste-from-clipboard"
             accessibilityLabel={kv.pasteLabel}
             accessibilityRole="button"
-            onPress={() => void pasteFromClipboard()}
+            onPress={() => void _pasteFromClipboard()}
             style={styles.iconButton}
           >
             <MaterialIcons name="content-paste" size={20} color={palette.gold} />
           </Pressable>
         </View>
-        <Pressable testID="paste-extract" accessibilityRole="button" onPress={submit} style={styles.extract}>
+        <Pressable testID="paste-extract" accessibilityRole="button" onPress={_submit} style={styles.extract}>
           <Text style={kv.displayStyle('#1A120B', 14, 1)}>{kv.extract}</Text>
         </Pressable>
-      </View>
+      </Animated.View>
     </View>
   );
 }
