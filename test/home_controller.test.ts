@@ -668,6 +668,22 @@ describe('start-up of the screen', () => {
     expect([env.c.state.showPromo, env.c.state.promoMeta]).toEqual([false, meta]);
   });
 
+  it.each([
+    ['answers false', async () => false],
+    [
+      'fails',
+      async () => {
+        throw new Exception('no activity');
+      },
+    ],
+  ])('logs a promo link the launcher %s', async (_n, openUrl) => {
+    const lines: string[] = [];
+    setLogSink((l) => void lines.push(l));
+    e.s.openUrl = openUrl;
+    await e.c._openPromoApp('https://store/app');
+    expect(lines.filter((l) => l.startsWith('[HomeScreen] could not launch promo url: '))).toHaveLength(1);
+  });
+
   it('fetches nothing when the promo wave is not due', async () => {
     const env = restart();
     const fetchMeta = jest.fn(async () => null);

@@ -17,7 +17,7 @@ import {
 import { KVStrings } from '../strings';
 import type { Subscription } from '../utils/broadcast_stream';
 import { nowMs } from '../utils/clock';
-import { errorText, TimeoutException } from '../utils/exceptions';
+import { errorText, Exception, TimeoutException } from '../utils/exceptions';
 import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 
@@ -1025,7 +1025,8 @@ export class HomeController {
 
   async _openPromoApp(url: string): Promise<void> {
     try {
-      await this._s.openUrl(url);
+      // The launcher answers false when nothing could open the link.
+      if (!(await this._s.openUrl(url))) throw new Exception(`nothing opened ${url}`);
     } catch (e) {
       log('HomeScreen', `could not launch promo url: ${errorText(e)}`);
     }
