@@ -6,7 +6,7 @@ import { AppLanguage } from '../strings';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { LoadingOverlay, type LoadingOverlayState } from '../widgets/loading_overlay_state';
 import {
-  LibraryController,
+  _LibraryScreenState,
   filterLibrary,
   importTitle,
   type AudioRoute,
@@ -187,7 +187,7 @@ let picked: Record<string, unknown> | null;
 let pickedKinds: boolean[];
 let shares: { files: string[][]; texts: { text: string; subject?: string }[]; fail: boolean };
 let library: Library;
-let c: LibraryController;
+let c: _LibraryScreenState;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -196,8 +196,8 @@ async function seed(items: MediaItem[]): Promise<void> {
   for (const m of [...items].reverse()) await library.addMedia(m);
 }
 
-function make(): LibraryController {
-  return new LibraryController({
+function make(): _LibraryScreenState {
+  return new _LibraryScreenState({
     library,
     revision: Library.revision,
     files,
@@ -275,16 +275,16 @@ describe('tab lists', () => {
     c.subscribe(() => builds++);
     await new Library().addMedia(item('fresh', V));
     await flush();
-    expect(c.filteredFor(V).map((m) => m.id)).toEqual(['fresh']);
+    expect(c._filteredFor(V).map((m) => m.id)).toEqual(['fresh']);
     expect(builds).toBeGreaterThan(0);
   });
 
   it('a tab tap slides only when the tab changes; a swipe sets the tab', () => {
     c.tapTab(0);
     c.tapTab(1);
-    expect([c.tabIndex, ui.slides]).toEqual([1, [1]]);
+    expect([c._tabIndex, ui.slides]).toEqual([1, [1]]);
     c.pageShown(0);
-    expect([c.tabIndex, ui.slides]).toEqual([0, [1]]);
+    expect([c._tabIndex, ui.slides]).toEqual([0, [1]]);
   });
 });
 
@@ -295,71 +295,71 @@ describe('selection', () => {
   });
 
   it('selects two qualities of one item apart, and across tabs', () => {
-    c.enterSelection(library.items.find((m) => m.qualityKey === '720p')!);
-    expect(c.selectedKeys.size).toBe(1);
-    c.toggleSelected(library.items.find((m) => m.qualityKey === '1080p')!);
+    c._enterSelection(library.items.find((m) => m.qualityKey === '720p')!);
+    expect(c._selectedKeys.size).toBe(1);
+    c._toggleSelected(library.items.find((m) => m.qualityKey === '1080p')!);
     c.tapTab(1);
-    c.toggleSelected(library.items.find((m) => m.type === A)!);
-    expect([...c.selectedKeys]).toEqual(['v1|video|720p', 'v1|video|1080p', 's1|audio|default']);
+    c._toggleSelected(library.items.find((m) => m.type === A)!);
+    expect([...c._selectedKeys]).toEqual(['v1|video|720p', 'v1|video|1080p', 's1|audio|default']);
   });
 
   it('deselecting the last key leaves selection mode; the select button starts with none', () => {
     const v2 = library.items.find((m) => m.id === 'v2')!;
-    c.enterSelection(v2);
-    c.toggleSelected(v2);
-    expect(c.selectionMode).toBe(false);
+    c._enterSelection(v2);
+    c._toggleSelected(v2);
+    expect(c._selectionMode).toBe(false);
     c.startSelection();
-    expect([c.selectionMode, c.selectedKeys.size]).toEqual([true, 0]);
+    expect([c._selectionMode, c._selectedKeys.size]).toEqual([true, 0]);
   });
 
   it('select all touches only the current tab, after search, and toggles back', () => {
     const song = library.items.find((m) => m.type === A)!;
-    c.enterSelection(song);
+    c._enterSelection(song);
     c.setQuery('v1');
-    c.toggleSelectAllInTab();
-    expect(c.selectedKeys.size).toBe(3);
-    c.toggleSelectAllInTab();
-    expect([...c.selectedKeys]).toEqual(['s1|audio|default']);
-    c.toggleSelected(song);
+    c._toggleSelectAllInTab();
+    expect(c._selectedKeys.size).toBe(3);
+    c._toggleSelectAllInTab();
+    expect([...c._selectedKeys]).toEqual(['s1|audio|default']);
+    c._toggleSelected(song);
     c.startSelection();
     c.setQuery('nothing matches');
-    c.toggleSelectAllInTab();
-    expect(c.selectionMode).toBe(false);
+    c._toggleSelectAllInTab();
+    expect(c._selectionMode).toBe(false);
   });
 
   it('a tap in selection mode toggles instead of opening a player', async () => {
     const v2 = library.items.find((m) => m.id === 'v2')!;
     c.longPressTile(v2);
     await c.tapTile(v2);
-    expect([c.selectionMode, ui.videos.length]).toEqual([false, 0]);
+    expect([c._selectionMode, ui.videos.length]).toEqual([false, 0]);
   });
 
   it('deletes the selected items of both tabs after one question, then reports the count', async () => {
-    c.enterSelection(library.items.find((m) => m.qualityKey === '1080p')!);
-    c.toggleSelected(library.items.find((m) => m.id === 'v2')!);
-    c.toggleSelected(library.items.find((m) => m.type === A)!);
-    await c.deleteSelected();
+    c._enterSelection(library.items.find((m) => m.qualityKey === '1080p')!);
+    c._toggleSelected(library.items.find((m) => m.id === 'v2')!);
+    c._toggleSelected(library.items.find((m) => m.type === A)!);
+    await c._deleteSelected();
     expect(ui.confirmCount).toEqual([3]);
     expect(files.deleted.sort()).toEqual(['s1|audio|default', 'v1|video|1080p', 'v2|video|default']);
     await library.load();
     expect(library.items.map((m) => m.storageKey)).toEqual(['v1|video|720p']);
-    expect(c.selectionMode).toBe(false);
+    expect(c._selectionMode).toBe(false);
     expect(ui.toasts.at(-1)).toEqual({ kind: 'success', text: 'Removed: 3' });
   });
 
   it('a "no" keeps everything; a failing file stops the loop and keeps the selection', async () => {
-    c.enterSelection(library.items.find((m) => m.id === 'v2')!);
-    c.toggleSelected(library.items.find((m) => m.type === A)!);
+    c._enterSelection(library.items.find((m) => m.id === 'v2')!);
+    c._toggleSelected(library.items.find((m) => m.type === A)!);
     ui.confirmAnswer = false;
-    await c.deleteSelected();
+    await c._deleteSelected();
     expect(files.deleted).toEqual([]);
 
     ui.confirmAnswer = true;
     files.deleteFailsFor = 's1|audio|default';
-    await c.deleteSelected();
+    await c._deleteSelected();
     await library.load();
     expect(library.items.map((m) => m.id)).toEqual(['v1', 'v1', 's1']);
-    expect([c.selectionMode, c.selectedKeys.size, ui.toasts]).toEqual([true, 2, []]);
+    expect([c._selectionMode, c._selectedKeys.size, ui.toasts]).toEqual([true, 2, []]);
   });
 });
 
@@ -391,7 +391,7 @@ describe('opening players', () => {
 
   it('opens a video with the filtered videos and the auto-play state', async () => {
     await flush();
-    await c.toggleAutoPlay();
+    await c._toggleAutoPlay();
     void c.tapTile(library.items.find((m) => m.id === 'v0')!);
     expect(ui.videos[0]).toMatchObject({ autoPlayNext: true });
     expect(ui.videos[0].playlist.map((m) => m.id)).toEqual(['v0']);
@@ -420,12 +420,12 @@ describe('favourites and share', () => {
   it('shares the file when there is one, else the page link before the stream address', async () => {
     const withFile = item('f', V, { title: 'T' });
     files.local.set(withFile.storageKey, '/docs/downloads/f.mp4');
-    await c.share(withFile);
-    await c.share(
+    await c._shareMediaWithFeedback(withFile);
+    await c._shareMediaWithFeedback(
       item('g', V, { title: 'G', url: 'https://cdn/signed?ip=1.2.3.4', sourceUrl: 'https://page/g' }),
     );
-    await c.share(item('h', V, { title: 'H', url: 'https://cdn/h' }));
-    await c.share(item('imp', V, { url: '' }));
+    await c._shareMediaWithFeedback(item('h', V, { title: 'H', url: 'https://cdn/h' }));
+    await c._shareMediaWithFeedback(item('imp', V, { url: '' }));
     expect(shares.files).toEqual([['/docs/downloads/f.mp4']]);
     expect(shares.texts).toEqual([
       { text: 'https://page/g', subject: 'G' },
@@ -438,7 +438,7 @@ describe('favourites and share', () => {
     const m = item('f', V);
     files.local.set(m.storageKey, '/docs/f.mp4');
     shares.fail = true;
-    await c.share(m);
+    await c._shareMediaWithFeedback(m);
     expect(ui.toasts).toMatchObject([{ kind: 'error', text: 'Could not share this media.' }]);
   });
 });
@@ -447,7 +447,7 @@ describe('save to the gallery', () => {
   it('copies a file of the app folder into the gallery without downloading', async () => {
     const m = item('f', V);
     files.local.set(m.storageKey, '/docs/downloads/f.mp4');
-    await c.saveToGalleryOrDownload(m);
+    await c._saveToGalleryOrDownload(m);
     expect(files.saved).toEqual([m.storageKey]);
     expect(downloads.enqueued).toEqual([]);
     expect(ui.toasts).toEqual([{ kind: 'success', text: 'Saved to Gallery successfully!' }]);
@@ -457,7 +457,7 @@ describe('save to the gallery', () => {
     const m = item('f', V);
     files.local.set(m.storageKey, '/storage/emulated/0/DCIM/Kavello/f.mp4');
     files.inGallery.add(m.storageKey);
-    await c.saveToGalleryOrDownload(m);
+    await c._saveToGalleryOrDownload(m);
     expect(ui.toasts).toEqual([{ kind: 'info', text: 'Video is already saved in Gallery / Studio' }]);
   });
 
@@ -466,7 +466,7 @@ describe('save to the gallery', () => {
     await library.addMedia(m);
     const overlays: LoadingOverlayState[] = [];
     const sub = LoadingOverlay.stream.listen((s) => overlays.push(s));
-    const done = c.saveToGalleryOrDownload(m);
+    const done = c._saveToGalleryOrDownload(m);
     await flush();
     expect(ui.overlay).toEqual(['show:Saving to Gallery']);
     const [{ item: queued, saveToGallery }] = downloads.enqueued;
@@ -476,9 +476,13 @@ describe('save to the gallery', () => {
     downloads.publish('other', { totalBytes: 10, receivedBytes: 10 });
     downloads.publish('task1', { totalBytes: 0 });
     downloads.publish('task1', { totalBytes: 200, receivedBytes: 50 });
+    // The engine records the finished size on the item it was given.
+    queued.fileSizeBytes = 200;
     downloads.publish('task1', { totalBytes: 200, receivedBytes: 200, status: 'done' });
     await done;
     sub.cancel();
+    await library.load();
+    expect(library.items.map((x) => [x.storageKey, x.fileSizeBytes])).toEqual([[m.storageKey, 200]]);
     expect(overlays.map((s) => [s.message, s.progress, s.received, s.total])).toEqual([
       ['Saving', 0.25, 50, 200],
       ['Saving', 1, 200, 200],
@@ -494,7 +498,7 @@ describe('save to the gallery', () => {
     const m = item('f', V);
     files.local.set(m.storageKey, '/docs/f.mp4');
     files.saveResult = saveResult;
-    const done = c.saveToGalleryOrDownload(m);
+    const done = c._saveToGalleryOrDownload(m);
     await flush();
     downloads.publish('task1', { status: 'failed', error: 'Exception: HTTP 403' });
     await done;
@@ -505,7 +509,7 @@ describe('save to the gallery', () => {
   });
 
   it('the overlay cancel stops the task and the wait at once', async () => {
-    const done = c.saveToGalleryOrDownload(item('gone', V));
+    const done = c._saveToGalleryOrDownload(item('gone', V));
     await flush();
     ui.overlayCancel!();
     await done;
@@ -515,7 +519,7 @@ describe('save to the gallery', () => {
   });
 
   it('closing the screen ends the wait and hides the overlay without a message', async () => {
-    const done = c.saveToGalleryOrDownload(item('gone', V));
+    const done = c._saveToGalleryOrDownload(item('gone', V));
     await flush();
     c.dispose();
     await done;
@@ -529,7 +533,7 @@ describe('import', () => {
     c.tapTab(1);
     picked = { path: '/data/cache/picked/clip.final.mp3', name: 'clip.final.mp3' };
     files.importResult = '/storage/emulated/0/Music/Kavello/clip.final.mp3';
-    await c.importMedia();
+    await c._importMedia();
     expect(pickedKinds).toEqual([false]);
     expect(files.discarded).toEqual(['/data/cache/picked/clip.final.mp3']);
     await library.load();
@@ -545,13 +549,13 @@ describe('import', () => {
     expect(m.storageKey.endsWith('|default')).toBe(true);
     expect(files.invalidated).toContain(m.id);
     expect(ui.toasts).toEqual([{ kind: 'success', text: 'Added to Studio: clip.final' }]);
-    expect(c.importing).toBe(false);
+    expect(c._importing).toBe(false);
   });
 
   it('takes the name from the copied path when the picker gives none', async () => {
     picked = { path: '/data/cache/picked/x' };
     files.importResult = '/storage/emulated/0/DCIM/Kavello/.hidden';
-    await c.importMedia();
+    await c._importMedia();
     await library.load();
     expect(library.items[0].title).toBe('.hidden');
   });
@@ -563,18 +567,18 @@ describe('import', () => {
   ])('%s adds nothing', async (_n, answer, result, texts) => {
     picked = answer;
     files.importResult = result;
-    await c.importMedia();
+    await c._importMedia();
     await library.load();
     expect(library.items).toEqual([]);
     expect(ui.toasts.map((x) => x.text)).toEqual(texts);
-    expect(c.importing).toBe(false);
+    expect(c._importing).toBe(false);
   });
 
   it('runs one import at a time', async () => {
     picked = { path: '/data/cache/a.mp4', name: 'a.mp4' };
-    const first = c.importMedia();
-    expect(c.importing).toBe(true);
-    await c.importMedia();
+    const first = c._importMedia();
+    expect(c._importing).toBe(true);
+    await c._importMedia();
     await first;
     expect(pickedKinds).toEqual([true]);
   });
@@ -586,7 +590,7 @@ describe('favourites first', () => {
     c.toggleFavoritesFirst();
     expect(ui.toasts.map((x) => x.text)).toEqual(['Favorites sorted first ❤️', 'Default sorting']);
     c.toggleFavoritesFirst();
-    expect(make().favoritesFirst).toBe(false);
+    expect(make()._favoritesFirst).toBe(false);
   });
 
   it('redraws when the favourites arrive', async () => {

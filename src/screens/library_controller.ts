@@ -204,15 +204,15 @@ const TERMINAL = new Set(['done', 'failed', 'cancelled']);
  * The library screen's state and operations, without views. The view reads the fields,
  * calls the operations and redraws whenever `subscribe` tells it to.
  */
-export class LibraryController {
-  query = '';
-  autoPlayNext = false;
-  favoritesFirst = false;
-  tabIndex = 0;
-  importing = false;
-  selectionMode = false;
+export class _LibraryScreenState {
+  _query = '';
+  _autoPlayNext = false;
+  _favoritesFirst = false;
+  _tabIndex = 0;
+  _importing = false;
+  _selectionMode = false;
   /** Storage keys, in the order they were selected; may hold items of both tabs. */
-  readonly selectedKeys = new Set<string>();
+  readonly _selectedKeys = new Set<string>();
   /** Raised whenever tiles must ask for their size and gallery state anew. */
   lookupEpoch = 0;
 
@@ -228,6 +228,10 @@ export class LibraryController {
 
   get library(): Library {
     return this.deps.library;
+  }
+
+  get _downloadService(): LibraryDownloads {
+    return this.deps.downloads;
   }
 
   get mounted(): boolean {
@@ -280,7 +284,7 @@ export class LibraryController {
     try {
       const settings = await AppSettings.load();
       if (!this._mounted) return;
-      this.autoPlayNext = settings.autoPlayNext;
+      this._autoPlayNext = settings.autoPlayNext;
       this.rebuild();
     } catch {
       // The toggle shows off until the user sets it.
@@ -300,33 +304,33 @@ export class LibraryController {
   // -------------------------------------------------------------------------
   // Lists
 
-  filteredFor(type: MediaType): MediaItem[] {
-    return filterLibrary(this.library.items, type, this.query, this.favoritesFirst, (k) =>
+  _filteredFor(type: MediaType): MediaItem[] {
+    return filterLibrary(this.library.items, type, this._query, this._favoritesFirst, (k) =>
       this.deps.favorites.isFavorite(k),
     );
   }
 
   get currentType(): MediaType {
-    return this.tabIndex === 0 ? MediaType.video : MediaType.audio;
+    return this._tabIndex === 0 ? MediaType.video : MediaType.audio;
   }
 
   setQuery(text: string): void {
-    this.query = text;
+    this._query = text;
     this.rebuild();
   }
 
   /** A tap on a tab segment: only the inactive one changes anything. */
   tapTab(index: number): void {
-    if (index === this.tabIndex) return;
-    this.tabIndex = index;
+    if (index === this._tabIndex) return;
+    this._tabIndex = index;
     this.rebuild();
     this.deps.ui.slideToPage(index);
   }
 
   /** The pager came to rest on a page. */
   pageShown(index: number): void {
-    if (index === this.tabIndex) return;
-    this.tabIndex = index;
+    if (index === this._tabIndex) return;
+    this._tabIndex = index;
     this.rebuild();
   }
 
@@ -334,16 +338,21 @@ export class LibraryController {
     return this.deps.favorites.isFavorite(item.storageKey);
   }
 
+  /** Selection goes by storage key, so two qualities of one item are selected apart. */
+  _selKey(item: MediaItem): string {
+    return item.storageKey;
+  }
+
   isSelected(item: MediaItem): boolean {
-    return this.selectedKeys.has(item.storageKey);
+    return this._selectedKeys.has(this._selKey(item));
   }
 
   // -------------------------------------------------------------------------
   // Title bar toggles
 
-  async toggleAutoPlay(): Promise<void> {
-    this.autoPlayNext = !this.autoPlayNext;
-    const on = this.autoPlayNext;
+  async _toggleAutoPlay(): Promise<void> {
+    this._autoPlayNext = !this._autoPlayNext;
+    const on = this._autoPlayNext;
     this.rebuild();
     try {
       const settings = await AppSettings.load();
@@ -360,12 +369,12 @@ export class LibraryController {
   }
 
   toggleFavoritesFirst(): void {
-    this.favoritesFirst = !this.favoritesFirst;
+    this._favoritesFirst = !this._favoritesFirst;
     this.rebuild();
     const kv = this.kv;
     this.deps.ui.toasts.show(
-      this.favoritesFirst ? kv.favoritesFirstOn : kv.favoritesFirstOff,
-      this.favoritesFirst ? 'favorite' : 'sort',
+      this._favoritesFirst ? kv.favoritesFirstOn : kv.favoritesFirstOff,
+      this._favoritesFirst ? 'favorite' : 'sort',
     );
   }
 
@@ -374,64 +383,64 @@ export class LibraryController {
 
   /** The select button: selection mode with nothing selected. */
   startSelection(): void {
-    this.selectionMode = true;
+    this._selectionMode = true;
     this.rebuild();
   }
 
-  enterSelection(item: MediaItem): void {
-    if (this.selectionMode) return;
-    this.selectionMode = true;
-    this.selectedKeys.add(item.storageKey);
+  _enterSelection(item: MediaItem): void {
+    if (this._selectionMode) return;
+    this._selectionMode = true;
+    this._selectedKeys.add(this._selKey(item));
     this.rebuild();
   }
 
-  toggleSelected(item: MediaItem): void {
-    const key = item.storageKey;
-    if (this.selectedKeys.delete(key)) {
-      if (this.selectedKeys.size === 0) this.selectionMode = false;
+  _toggleSelected(item: MediaItem): void {
+    const key = this._selKey(item);
+    if (this._selectedKeys.delete(key)) {
+      if (this._selectedKeys.size === 0) this._selectionMode = false;
     } else {
-      this.selectedKeys.add(key);
+      this._selectedKeys.add(key);
     }
     this.rebuild();
   }
 
-  exitSelection(): void {
-    this.selectionMode = false;
-    this.selectedKeys.clear();
+  _exitSelection(): void {
+    this._selectionMode = false;
+    this._selectedKeys.clear();
     this.rebuild();
   }
 
-  toggleSelectAllInTab(): void {
-    const keys = this.filteredFor(this.currentType).map((m) => m.storageKey);
-    const allSelected = keys.length > 0 && keys.every((k) => this.selectedKeys.has(k));
-    if (allSelected) for (const k of keys) this.selectedKeys.delete(k);
-    else for (const k of keys) this.selectedKeys.add(k);
-    if (this.selectedKeys.size === 0) this.selectionMode = false;
+  _toggleSelectAllInTab(): void {
+    const keys = this._filteredFor(this.currentType).map((m) => this._selKey(m));
+    const allSelected = keys.length > 0 && keys.every((k) => this._selectedKeys.has(k));
+    if (allSelected) for (const k of keys) this._selectedKeys.delete(k);
+    else for (const k of keys) this._selectedKeys.add(k);
+    if (this._selectedKeys.size === 0) this._selectionMode = false;
     this.rebuild();
   }
 
   /** The library's items whose storage key is selected, in library order, from both tabs. */
-  get selectedItems(): MediaItem[] {
-    return this.library.items.filter((m) => this.selectedKeys.has(m.storageKey));
+  get _selectedItems(): MediaItem[] {
+    return this.library.items.filter((m) => this._selectedKeys.has(this._selKey(m)));
   }
 
   // -------------------------------------------------------------------------
   // Tile tap and long press
 
   async tapTile(item: MediaItem): Promise<void> {
-    if (this.selectionMode) {
-      this.toggleSelected(item);
+    if (this._selectionMode) {
+      this._toggleSelected(item);
       return;
     }
     if (item.type === MediaType.audio) {
-      const playlist = this.filteredFor(MediaType.audio);
+      const playlist = this._filteredFor(MediaType.audio);
       const at = playlist.findIndex((m) => m.id === item.id);
       await this.deps.ui.openAudioPlayer({ item, playlist, initialIndex: at < 0 ? 0 : at });
     } else {
       await this.deps.ui.openVideoPlayer({
         item,
-        autoPlayNext: this.autoPlayNext,
-        playlist: this.filteredFor(MediaType.video),
+        autoPlayNext: this._autoPlayNext,
+        playlist: this._filteredFor(MediaType.video),
       });
     }
     if (!this._mounted) return;
@@ -447,7 +456,7 @@ export class LibraryController {
   }
 
   longPressTile(item: MediaItem): void {
-    if (!this.selectionMode) this.enterSelection(item);
+    if (!this._selectionMode) this._enterSelection(item);
   }
 
   // -------------------------------------------------------------------------
@@ -470,23 +479,28 @@ export class LibraryController {
     );
   }
 
-  async share(item: MediaItem): Promise<void> {
+  async _shareMediaWithFeedback(item: MediaItem): Promise<void> {
     try {
-      const file = await this.deps.files.findLocalFile(item);
-      if (file) {
-        await this.deps.share.shareFiles([file], { text: item.title });
-        return;
-      }
-      // The page link first: a stream address expires and may carry the user's address.
-      const link = item.sourceUrl ? item.sourceUrl : item.url;
-      if (!link) return;
-      await this.deps.share.shareText(link, { subject: item.title });
+      await this._shareMedia(item);
     } catch (e) {
       if (this._mounted) this.deps.ui.toasts.error(e, this.kv.shareFailed);
     }
   }
 
-  async saveToGalleryOrDownload(item: MediaItem): Promise<void> {
+  /** The item's file, else its link as text; nothing when it has neither. */
+  async _shareMedia(item: MediaItem): Promise<void> {
+    const file = await this.deps.files.findLocalFile(item);
+    if (file) {
+      await this.deps.share.shareFiles([file], { text: item.title });
+      return;
+    }
+    // The page link first: a stream address expires and may carry the user's address.
+    const link = item.sourceUrl ? item.sourceUrl : item.url;
+    if (!link) return;
+    await this.deps.share.shareText(link, { subject: item.title });
+  }
+
+  async _saveToGalleryOrDownload(item: MediaItem): Promise<void> {
     const { files, ui } = this.deps;
     try {
       const file = await files.findLocalFile(item);
@@ -518,7 +532,8 @@ export class LibraryController {
   private async _downloadForGallery(item: MediaItem): Promise<void> {
     if (this._saving) return;
     this._saving = true;
-    const { ui, downloads } = this.deps;
+    const ui = this.deps.ui;
+    const downloads = this._downloadService;
     const kv = this.kv;
     let taskId: string | null = null;
     let cancelled = false;
@@ -529,7 +544,9 @@ export class LibraryController {
         if (taskId !== null) downloads.cancel(taskId);
         stopWaiting();
       });
-      taskId = await downloads.enqueue(copyOfItem(item), { saveToGallery: true });
+      // The engine records the size (and on some paths the quality) on the item it was given.
+      const queued = copyOfItem(item);
+      taskId = await downloads.enqueue(queued, { saveToGallery: true });
       if (cancelled) downloads.cancel(taskId);
       const id = taskId;
       const savingText = kv.savingProgress;
@@ -561,7 +578,7 @@ export class LibraryController {
       }
       if (task?.status === 'done') {
         try {
-          await this.library.addMedia(item);
+          await this.library.addMedia(queued);
         } catch {
           // The engine adds the finished item to the library as well.
         }
@@ -579,30 +596,32 @@ export class LibraryController {
     }
   }
 
-  async deleteSelected(): Promise<void> {
-    const items = this.selectedItems;
+  async _deleteSelected(): Promise<void> {
+    const items = this._selectedItems;
     if (items.length === 0) return;
     if (!(await this.deps.ui.confirmDelete(items.length))) return;
     try {
-      for (const item of items) {
-        await this.deps.files.deleteLocalFile(item);
-        await this.library.removeMedia(item.id, item.type, item.qualityKey);
-        this.rebuild();
-      }
+      for (const item of items) await this._deleteMedia(item);
     } catch (e) {
       // What was deleted stays deleted; the selection stays for another try.
       log(TAG, `delete failed: ${errorText(e)}`);
       return;
     }
     if (!this._mounted) return;
-    this.exitSelection();
+    this._exitSelection();
     this.deps.ui.toasts.success(`${this.kv.removedLabel}: ${items.length}`, 'delete-sweep');
   }
 
-  async importMedia(): Promise<void> {
-    if (this.importing) return;
-    const isVideo = this.tabIndex === 0;
-    this.importing = true;
+  async _deleteMedia(item: MediaItem): Promise<void> {
+    await this.deps.files.deleteLocalFile(item);
+    await this.library.removeMedia(item.id, item.type, item.qualityKey);
+    this.rebuild();
+  }
+
+  async _importMedia(): Promise<void> {
+    if (this._importing) return;
+    const isVideo = this._tabIndex === 0;
+    this._importing = true;
     this.rebuild();
     const kv = this.kv;
     try {
@@ -653,7 +672,7 @@ export class LibraryController {
     } catch (e) {
       if (this._mounted) this.deps.ui.toasts.error(e, kv.importFailed);
     } finally {
-      this.importing = false;
+      this._importing = false;
       this.rebuild();
     }
   }

@@ -167,6 +167,33 @@ describe('library screen', () => {
     await waitFor(() => expect(screen.getByText('Removed: 2')).toBeTruthy());
   });
 
+  it('shows a local thumbnail found after the link failed, and the placeholder without either', async () => {
+    let found: (path: string | null) => void = () => undefined;
+    services.files.localThumbnail = (m) =>
+      m.id === 'id1' ? new Promise((r) => (found = r)) : Promise.resolve(null);
+    const withLink = new MediaItem({
+      ...item(1, MediaType.video),
+      thumbnail: 'https://img.example/broken.jpg',
+    });
+    await open([withLink, item(2, MediaType.audio)]);
+    fireEvent(screen.getByTestId('thumb-image'), 'error');
+    expect(screen.queryByTestId('thumb-image')).toBeNull();
+    await act(async () => found('/data/thumbs/id1.jpg'));
+    expect(screen.getByTestId('thumb-image').props.source).toEqual({ uri: 'file:///data/thumbs/id1.jpg' });
+    fireEvent.press(screen.getByTestId('library-tab-1'));
+    expect(screen.getAllByTestId('thumb-placeholder').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    [800, 2],
+    [400, 3],
+  ])('a list %p points high pre-builds 400 points on each side (window %p)', async (height, windowSize) => {
+    await open([item(1, MediaType.video)]);
+    const list = screen.getByTestId('library-list-video');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+    expect(screen.getByTestId('library-list-video').props.windowSize).toBe(windowSize);
+  });
+
   it('renders a window of a 2,000-item library and redraws only the tiles that changed', async () => {
     const items = Array.from({ length: 2000 }, (_, i) => item(i, MediaType.video));
     await open(items);

@@ -31,7 +31,7 @@ import { WarmBackground } from '../widgets/brand_art';
 import { hideLoadingOverlay, showLoadingOverlay } from '../widgets/loading_dialog';
 import { rootOverlay, showModalSheet } from '../widgets/root_overlay';
 import {
-  LibraryController,
+  _LibraryScreenState,
   libraryServices,
   type LibraryDeps,
   type LibraryFiles,
@@ -58,7 +58,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
   const [pager] = useState(() => new PagerLink());
   const [controller] = useState(
     () =>
-      new LibraryController({
+      new _LibraryScreenState({
         ...(services ?? libraryServices()),
         library: route.params.library,
         revision: Library.revision,
@@ -69,7 +69,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
   useEffect(() => {
     pager.setLayout(width, rtl);
     // The pager keeps the tab's page when the width or the direction changes.
-    pager.showTab(controller.tabIndex, false);
+    pager.showTab(controller._tabIndex, false);
   }, [controller, pager, rtl, width]);
 
   useSyncExternalStore(
@@ -218,19 +218,19 @@ function TitleBar({
   kv,
   onBack,
 }: {
-  controller: LibraryController;
+  controller: _LibraryScreenState;
   kv: KVStrings;
   onBack: () => void;
 }) {
-  if (controller.selectionMode) {
-    const count = controller.selectedKeys.size;
+  if (controller._selectionMode) {
+    const count = controller._selectedKeys.size;
     return (
       <View style={styles.titleBar}>
         <View style={styles.leading}>
           <IconButton
             icon="close"
             label={kv.exitSelectionTooltip}
-            onPress={() => controller.exitSelection()}
+            onPress={() => controller._exitSelection()}
             testID="exit-selection"
           />
         </View>
@@ -241,7 +241,7 @@ function TitleBar({
           <IconButton
             icon="select-all"
             label={kv.selectAllTooltip}
-            onPress={() => controller.toggleSelectAllInTab()}
+            onPress={() => controller._toggleSelectAllInTab()}
             testID="select-all"
           />
           <IconButton
@@ -249,15 +249,15 @@ function TitleBar({
             label={kv.deleteLabel}
             color={count > 0 ? RED : palette.textFaint}
             disabled={count === 0}
-            onPress={() => void controller.deleteSelected()}
+            onPress={() => void controller._deleteSelected()}
             testID="delete-selected"
           />
         </View>
       </View>
     );
   }
-  const favFirst = controller.favoritesFirst;
-  const auto = controller.autoPlayNext;
+  const favFirst = controller._favoritesFirst;
+  const auto = controller._autoPlayNext;
   return (
     <View style={styles.titleBar}>
       <View style={styles.leading}>
@@ -291,7 +291,7 @@ function TitleBar({
           label={auto ? kv.autoplayTooltipOn : kv.autoplayTooltipOff}
           color={auto ? ACCENT : palette.textFaint}
           boxColor={auto ? 'rgba(213,161,92,0.16)' : undefined}
-          onPress={() => void controller.toggleAutoPlay()}
+          onPress={() => void controller._toggleAutoPlay()}
           testID="auto_play_toggle_button"
         />
       </View>
@@ -303,9 +303,9 @@ function isRtlNow(): boolean {
   return appLanguageNotifier.value === AppLanguage.arabic;
 }
 
-function SearchRow({ controller, kv }: { controller: LibraryController; kv: KVStrings }) {
-  const audio = controller.tabIndex === 1;
-  const importing = controller.importing;
+function SearchRow({ controller, kv }: { controller: _LibraryScreenState; kv: KVStrings }) {
+  const audio = controller._tabIndex === 1;
+  const importing = controller._importing;
   return (
     <View style={styles.searchRow}>
       <View style={styles.searchBox}>
@@ -313,7 +313,7 @@ function SearchRow({ controller, kv }: { controller: LibraryController; kv: KVSt
         <TextInput
           testID="library-search"
           style={[styles.searchInput, { textAlign: isRtlNow() ? 'right' : 'left' }]}
-          value={controller.query}
+          value={controller._query}
           onChangeText={(t) => controller.setQuery(t)}
           placeholder={audio ? kv.searchAudio : kv.searchVideos}
           placeholderTextColor={palette.textFaint}
@@ -327,7 +327,7 @@ function SearchRow({ controller, kv }: { controller: LibraryController; kv: KVSt
         accessibilityLabel={audio ? kv.importAudioTooltip : kv.importVideoTooltip}
         accessibilityState={{ disabled: importing }}
         disabled={importing}
-        onPress={() => void controller.importMedia()}
+        onPress={() => void controller._importMedia()}
         style={styles.importButton}
       >
         {importing ? (
@@ -340,7 +340,7 @@ function SearchRow({ controller, kv }: { controller: LibraryController; kv: KVSt
   );
 }
 
-function TabSelector({ controller, kv }: { controller: LibraryController; kv: KVStrings }) {
+function TabSelector({ controller, kv }: { controller: _LibraryScreenState; kv: KVStrings }) {
   return (
     <View style={styles.tabBar}>
       <TabButton controller={controller} index={0} icon="movie" label={kv.tabVideos} kv={kv} />
@@ -356,13 +356,13 @@ function TabButton({
   label,
   kv,
 }: {
-  controller: LibraryController;
+  controller: _LibraryScreenState;
   index: number;
   icon: keyof typeof MaterialIcons.glyphMap;
   label: string;
   kv: KVStrings;
 }) {
-  const active = controller.tabIndex === index;
+  const active = controller._tabIndex === index;
   const [fill] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     Animated.timing(fill, { toValue: active ? 1 : 0, duration: 200, useNativeDriver: false }).start();
@@ -391,22 +391,25 @@ function MediaPage({
   type,
   language,
 }: {
-  controller: LibraryController;
+  controller: _LibraryScreenState;
   type: MediaType;
   language: AppLanguage;
 }) {
-  const items = controller.filteredFor(type);
+  const { height } = useWindowDimensions();
+  const [visible, setVisible] = useState(0);
+  const items = controller._filteredFor(type);
   if (items.length === 0) return <EmptyPage type={type} kv={new KVStrings(language)} />;
   return (
     <FlatList
       testID={`library-list-${type}`}
+      onLayout={(e) => setVisible(e.nativeEvent.layout.height)}
       data={items}
       keyExtractor={(m) => m.storageKey}
       renderItem={({ item }) => (
         <FileTile
           controller={controller}
           item={item}
-          selectionMode={controller.selectionMode}
+          selectionMode={controller._selectionMode}
           selected={controller.isSelected(item)}
           favorite={controller.isFavorite(item)}
           epoch={controller.lookupEpoch}
@@ -417,10 +420,21 @@ function MediaPage({
       contentContainerStyle={styles.listContent}
       initialNumToRender={10}
       maxToRenderPerBatch={10}
-      windowSize={5}
+      windowSize={windowSizeFor(visible > 0 ? visible : height)}
       removeClippedSubviews
     />
   );
+}
+
+/** Tiles are built this far beyond each edge of the visible part of a list. */
+const PREBUILD_EXTENT = 400;
+
+/**
+ * FlatList counts its window in lengths of the visible area, half of the extra on each side:
+ * this many lengths pre-build PREBUILD_EXTENT points before and after what is seen.
+ */
+export function windowSizeFor(visibleLength: number): number {
+  return 1 + (2 * PREBUILD_EXTENT) / Math.max(1, visibleLength);
 }
 
 function EmptyPage({ type, kv }: { type: MediaType; kv: KVStrings }) {
@@ -435,7 +449,7 @@ function EmptyPage({ type, kv }: { type: MediaType; kv: KVStrings }) {
 }
 
 interface TileProps {
-  controller: LibraryController;
+  controller: _LibraryScreenState;
   item: MediaItem;
   selectionMode: boolean;
   selected: boolean;
@@ -503,7 +517,7 @@ export const FileTile = memo(function FileTile({
         </View>
       ) : null}
       <View style={styles.thumb}>
-        <MediaThumb item={item} isVideo={item.type === MediaType.video} files={files} />
+        <_MediaThumb item={item} isVideo={item.type === MediaType.video} files={files} />
       </View>
       <View style={styles.tileBody}>
         <Text
@@ -537,7 +551,7 @@ export const FileTile = memo(function FileTile({
                   icon="file-download"
                   color={ACCENT}
                   tooltip={kv.saveToGallery}
-                  onTap={() => void controller.saveToGalleryOrDownload(item)}
+                  onTap={() => void controller._saveToGalleryOrDownload(item)}
                   testID={`gallery-${item.storageKey}`}
                 />
               ) : null}
@@ -545,7 +559,7 @@ export const FileTile = memo(function FileTile({
                 icon="share"
                 color={ACCENT}
                 tooltip={kv.shareLabel}
-                onTap={() => void controller.share(item)}
+                onTap={() => void controller._shareMediaWithFeedback(item)}
                 testID={`share-${item.storageKey}`}
               />
             </>
@@ -597,32 +611,36 @@ function fileUri(path: string): string {
 
 /** The tile's picture: the local thumbnail, else the item's thumbnail link, else a placeholder. */
 function MediaThumb({ item, isVideo, files }: { item: MediaItem; isVideo: boolean; files: LibraryFiles }) {
-  const [thumbFile, setThumbFile] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [_thumbFile, setThumbFile] = useState<string | null>(null);
+  // The address that failed to decode: a broken link must not hide a local thumbnail found later.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    files.localThumbnail(item).then(
-      (f) => {
+    const _load = async () => {
+      try {
+        const f = await files.localThumbnail(item);
         if (live && f) setThumbFile(f);
-      },
-      () => undefined,
-    );
+      } catch {
+        // No thumbnail: the link or the placeholder stays.
+      }
+    };
+    void _load();
     return () => {
       live = false;
     };
     // Looked up once per view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const placeholder = (
+  const _icon = () => (
     <View style={styles.thumbIcon} testID="thumb-placeholder">
       <MaterialIcons name={isVideo ? 'movie' : 'music-note'} size={26} color="rgba(255,255,255,0.54)" />
     </View>
   );
-  const uri = thumbFile ? fileUri(thumbFile) : item.thumbnail;
-  if (!uri || failed) return placeholder;
+  const uri = _thumbFile ? fileUri(_thumbFile) : item.thumbnail;
+  if (!uri || failedUri === uri) return _icon();
   return (
     <View style={StyleSheet.absoluteFill}>
-      {placeholder}
+      {_icon()}
       <Image
         testID="thumb-image"
         source={{ uri }}
@@ -630,11 +648,14 @@ function MediaThumb({ item, isVideo, files }: { item: MediaItem; isVideo: boolea
         resizeMode="cover"
         resizeMethod="resize"
         {...androidDecodeSize}
-        onError={() => setFailed(true)}
+        onError={() => setFailedUri(uri)}
       />
     </View>
   );
 }
+
+/** The thumbnail view of a library tile. */
+export const _MediaThumb = MediaThumb;
 
 // ---------------------------------------------------------------------------
 // Small parts
