@@ -120,6 +120,13 @@ describe('the download gate', () => {
       'background',
       DownloadRewardedResult.closedEarly,
     ],
+    // Android's AppState: the ad's own activity pauses the app, which resumes after the close.
+    [
+      'reward earned behind the ad, the app resuming within 1.5 s',
+      'reward',
+      'resumes',
+      DownloadRewardedResult.rewarded,
+    ],
   ] as const)('%s', async (_n, how, after, result) => {
     kit.autoComplete = false;
     await ads().init();
@@ -127,7 +134,8 @@ describe('the download gate', () => {
     const gate = ads().showDownloadRewarded();
     await flush();
     const ad = kit.ads.find((a) => a.request.kind === 'rewarded' && a.callbacks)!;
-    if (after === 'background') t.platform.fakes.lifecycle.emit('background');
+    if (after !== 'active') t.platform.fakes.lifecycle.emit('background');
+    if (after === 'resumes') setTimeout(() => t.platform.fakes.lifecycle.emit('active'), 1200);
     if (how === 'reward') {
       ad.reward();
       ad.dismiss();
