@@ -389,6 +389,17 @@ describe('opening players', () => {
     expect(library.items.map((m) => m.id)).toContain('new');
   });
 
+  it('opens the tapped one of two qualities of one track', async () => {
+    await seed([item('s2', A, { title: 'rock two', q: '128k' })]);
+    await library.load();
+    const tapped = library.items.find((m) => m.id === 's2' && m.qualityKey === null)!;
+    c.setQuery('rock two');
+    void c.tapTile(tapped);
+    const { playlist, initialIndex } = ui.audios[0];
+    expect(playlist.map((m) => m.storageKey)).toEqual(['s2|audio|128k', 's2|audio|default']);
+    expect(playlist[initialIndex]).toBe(tapped);
+  });
+
   it('opens a video with the filtered videos and the auto-play state', async () => {
     await flush();
     await c._toggleAutoPlay();

@@ -434,7 +434,8 @@ export class _LibraryScreenState {
     }
     if (item.type === MediaType.audio) {
       const playlist = this._filteredFor(MediaType.audio);
-      const at = playlist.findIndex((m) => m.id === item.id);
+      // By storage key: two qualities of one track share an id but are two entries.
+      const at = playlist.findIndex((m) => m.storageKey === item.storageKey);
       await this.deps.ui.openAudioPlayer({ item, playlist, initialIndex: at < 0 ? 0 : at });
     } else {
       await this.deps.ui.openVideoPlayer({
