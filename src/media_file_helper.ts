@@ -6,6 +6,7 @@ import { toHex, utf8Encode } from './utils/bytes';
 import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const TAG = 'MediaFileHelper';
 
@@ -818,3 +819,6 @@ export class MediaFileHelper {
     return `${ascii}_${digest}.jpg`;
   }
 }
+
+// The caches live as long as the process; a new one starts without them.
+registerReset('MediaFileHelper caches', () => MediaFileHelper.invalidateCache());

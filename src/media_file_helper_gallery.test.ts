@@ -71,6 +71,15 @@ describe('formatBytes and getDisplaySize', () => {
     MediaFileHelper.invalidateCache('bare');
     expect(await MediaFileHelper.getDisplaySize(bare)).toBe('10.0 KB');
   });
+
+  it('a new process starts without the answers of the last one', async () => {
+    const item = videoItem({ fileSizeBytes: 5000 });
+    expect(await MediaFileHelper.getDisplaySize(item)).toBe('4.9 KB');
+    await t.cleanup();
+    t = installTestPlatform();
+    item.fileSizeBytes = null;
+    expect(await MediaFileHelper.getDisplaySize(item)).toBe('');
+  });
 });
 
 describe('saveToGallery and isSavedInGallery', () => {

@@ -2,6 +2,7 @@ import { platform } from './platform';
 import { BroadcastStream, type Subscription } from './utils/broadcast_stream';
 import { errorText, Exception } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 export const FAVORITES_KEY = 'kavello_favorites_keys';
 
@@ -83,3 +84,5 @@ export class PlaylistService {
     return { listen: (onData) => controller.listen(onData) };
   }
 }
+
+registerReset('PlaylistService', () => PlaylistService._resetForTests());
