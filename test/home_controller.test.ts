@@ -105,6 +105,7 @@ class FakeChannel implements MethodChannel {
 interface Env {
   c: HomeController;
   s: HomeServices;
+  ui: HomeUi;
   downloads: FakeDownloads;
   channel: FakeChannel;
   library: LibraryPort & { removed: string[]; added: MediaItem[] };
@@ -207,6 +208,7 @@ function makeEnv(): Env {
     popToFirstRoute: () => void env.pops++,
   };
   env.s = s;
+  env.ui = ui;
   env.c = new HomeController(s, ui);
   env.c.subscribe(() => {
     const p = env.c.state.phase;
@@ -400,19 +402,56 @@ describe('the road of a link', () => {
     expect(classifyError(e.dialogs[0].message, S()).title).toBe(S().errConnection);
   });
 
-  it('a cancel during extraction stops the road after it with the cancel note, once', async () => {
-    let finish!: (i: MediaItem) => void;
-    e.extract.mockReturnValueOnce(new Promise<MediaItem>((r) => (finish = r)));
-    const running = e.c._onPasteUrl(LINK);
-    await flush();
-    e.c._cancelActiveDownload();
-    e.c._cancelActiveDownload();
-    expect(e.c.state.cancelPressed).toBe(true);
-    finish(resolved());
-    await running;
-    expect(e.downloads.enqueued).toHaveLength(0);
-    expect(e.toasts).toEqual([S().downloadCancelled]);
-    expect(e.c.state).toMatchObject({ phase: HomeDownloadState.idle, cancelPressed: false });
+  it.each([
+    ['succeeded', (finish: (i: MediaItem) => void) => finish(resolved())],
+    ['failed', (_f: unknown, fail: (e: unknown) => void) => fail(new Exception('nope'))],
+  ])(
+    'a cancel during an extraction that %s stops the road after it with the cancel note, once',
+    async (_n, end) => {
+      let finish!: (i: MediaItem) => void;
+      let fail!: (e: unknown) => void;
+      e.extract.mockReturnValueOnce(new Promise<MediaItem>((r, j) => ((finish = r), (fail = j))));
+      const running = e.c._onPasteUrl(LINK);
+      await flush();
+      e.c._cancelActiveDownload();
+      e.c._cancelActiveDownload();
+      expect(e.c.state.cancelPressed).toBe(true);
+      end(finish, fail);
+      await running;
+      expect(e.downloads.enqueued).toHaveLength(0);
+      expect(e.dialogs).toHaveLength(0);
+      expect(e.toasts).toEqual([S().downloadCancelled]);
+      expect(e.c.state).toMatchObject({ phase: HomeDownloadState.idle, cancelPressed: false });
+    },
+  );
+
+  it.each([
+    ['1,024 bytes counts as present', 1024, '/dl/clip.mp4', 0],
+    ['1,023 bytes is looked up again', 1023, '/moved/clip.mp4', 1],
+  ])('at success a published file of %s', async (_n, size, path, lookups) => {
+    e.files.set('/dl/clip.mp4', { size, mtimeMs: 0 });
+    const find = jest.fn(async () => '/moved/clip.mp4');
+    e.s.findLocalFile = find;
+    await road({ status: 'done', filePath: '/dl/clip.mp4' });
+    expect(find).toHaveBeenCalledTimes(lookups);
+    expect(e.players.map((p) => p.path)).toEqual([path]);
+  });
+
+  it('with gallery saving off the gallery note is kept when the road ends; the no-ad note is not', async () => {
+    e.settings = new AppSettings({ autoSaveVideos: false, autoOpenDownload: false });
+    e.gate = DownloadRewardedResult.noAd;
+    const kept: (readonly number[])[] = [];
+    let nextId = 100;
+    const shown = new Map<string, number>();
+    e.ui.showToast = (m) => {
+      shown.set(m, ++nextId);
+      return nextId;
+    };
+    e.ui.hideToastsExcept = (keep) => void kept.push(keep);
+    e.files.set('/dl/clip.mp4', { size: 5000, mtimeMs: 0 });
+    await road({ status: 'done', filePath: '/dl/clip.mp4' });
+    expect(kept).toEqual([[shown.get(S().savedLibraryNoGallery)]]);
+    expect(shown.has(S().noAdUnlocked)).toBe(true);
   });
 
   it('a cancel while the advertisement gate runs is applied to the task right after it is queued', async () => {
