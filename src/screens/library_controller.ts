@@ -388,7 +388,6 @@ export class _LibraryScreenState {
   }
 
   _enterSelection(item: MediaItem): void {
-    if (this._selectionMode) return;
     this._selectionMode = true;
     this._selectedKeys.add(this._selKey(item));
     this.rebuild();
