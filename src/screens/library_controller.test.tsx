@@ -83,8 +83,9 @@ class FakeFiles implements LibraryFiles {
   invalidateCache(id?: string) {
     this.invalidated.push(id);
   }
+  length: number | null = 4321;
   async fileLength() {
-    return 4321;
+    return this.length;
   }
   async discardPickedFile(path: string) {
     this.discarded.push(path);
@@ -571,13 +572,16 @@ describe('import', () => {
     expect(library.items[0].title).toBe('.hidden');
   });
 
+  const failed = ["Couldn't import that file — try another one"];
   it.each([
-    ['a cancelled picker', null, '/x', []],
-    ['an answer without a path', { name: 'a.mp4' }, '/x', ["Couldn't import that file — try another one"]],
-    ['a failed copy', { path: '/data/cache/a.mp4' }, null, ["Couldn't import that file — try another one"]],
-  ])('%s adds nothing', async (_n, answer, result, texts) => {
+    ['a cancelled picker', null, '/x', 1, []],
+    ['an answer without a path', { name: 'a.mp4' }, '/x', 1, failed],
+    ['a failed copy', { path: '/data/cache/a.mp4' }, null, 1, failed],
+    ['a copy that cannot be read back', { path: '/data/cache/a.mp4' }, '/x/a.mp4', null, failed],
+  ])('%s adds nothing', async (_n, answer, result, length, texts) => {
     picked = answer;
     files.importResult = result;
+    files.length = length;
     await c._importMedia();
     await library.load();
     expect(library.items).toEqual([]);

@@ -650,6 +650,11 @@ export class _LibraryScreenState {
         return;
       }
       const length = await this.deps.files.fileLength(newPath);
+      // A copy that cannot be read back is no file to keep in the library.
+      if (length === null) {
+        if (this._mounted) this.deps.ui.toasts.error(null, kv.importFailed);
+        return;
+      }
       const title = importTitle(pickedName || afterLastSlash(newPath));
       const item = new MediaItem({
         id: `imp_${Math.trunc(nowMs() * 1000)}`,
