@@ -82,7 +82,8 @@ export async function walkSheets(
   const band = await byTestId(page, 'equalizer-band-2');
   const box = (await band.boundingBox())!;
   await page.mouse.click(lang === 'ar' ? box.x + box.width - 4 : box.x + 4, box.y + box.height / 2);
-  await byTestId(page, 'equalizer-preset-Custom');
+  // The Custom chip follows the presets at the far end of the row: scrolled into sight.
+  await (await byTestId(page, 'equalizer-preset-Custom')).scrollIntoViewIfNeeded();
   await expectText(page, '-10 dB');
   await page.waitForTimeout(300);
   await shot(`eq-custom-${lang}`);
