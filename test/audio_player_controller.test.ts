@@ -1,8 +1,8 @@
 import type { MediaItem } from '../src/models';
 import {
   AUDIO_READY_LIMIT_MS,
-  AudioPlayerController,
-  formatDuration,
+  _AudioPlayerScreenState,
+  _formatDuration,
   offlineCopy,
   type AudioPlayerInput,
 } from '../src/screens/audio_player_controller';
@@ -14,7 +14,7 @@ const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
 let ports: FakePorts;
 let toasts: FakeToasts;
-let screen: AudioPlayerController | null;
+let screen: _AudioPlayerScreenState | null;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -29,8 +29,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function open(input: AudioPlayerInput): Promise<AudioPlayerController> {
-  screen = new AudioPlayerController(input, ports, toasts);
+async function open(input: AudioPlayerInput): Promise<_AudioPlayerScreenState> {
+  screen = new _AudioPlayerScreenState(input, ports, toasts);
   screen.start();
   await flush();
   return screen;
@@ -48,8 +48,8 @@ describe('opening', () => {
     const item = audioItem();
     const list = count ? Array.from({ length: count }, () => audioItem()) : null;
     const s = await open({ item, playlist: list, initialIndex: index });
-    expect(s.currentIndex).toBe(expected);
-    expect(s.currentItem).toBe(list ? list[expected] : item);
+    expect(s._currentIndex).toBe(expected);
+    expect(s._currentItem).toBe(list ? list[expected] : item);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('opening', () => {
     ports.fileSizes.set('/m/a.m4a', size);
     const s = await open({ item, localPath: '/m/a.m4a' });
     expect(ports.lookups).toBe(lookups);
-    expect(s.isLocalFile).toBe(size > 512);
+    expect(s._isLocalFile).toBe(size > 512);
     expect(loaded()).toBe(size > 512 ? 'file:///m/a.m4a' : item.url);
   });
 
@@ -68,7 +68,7 @@ describe('opening', () => {
     const [a, b] = [audioItem(), audioItem({ id: 'same' })];
     ports.fileSizes.set('/m/a.m4a', 5000);
     const s = await open({ item: a, playlist: [a, b], localPath: '/m/a.m4a' });
-    s.playNext();
+    s._playNext();
     await flush();
     expect(loaded()).toBe(b.url);
   });
@@ -100,7 +100,7 @@ describe('opening', () => {
     expect(ports.audioViews).toBe(1);
     expect(ports.session).toMatchObject({ title: 'Kavello', artist: null, artUri: null });
     expect(ports.effectsInits).toEqual([undefined, 7]);
-    s.setupTrack();
+    s._setupTrack();
     await flush();
     expect(ports.audioViews).toBe(1);
   });
@@ -113,17 +113,17 @@ describe('a stream that fails', () => {
     ports.players.script.set(item.url, 'throw:HTTP 403');
     ports.refreshed = () => fresh;
     const statuses: (string | null)[] = [];
-    const s = new AudioPlayerController({ item, playlist: [item, audioItem()] }, ports, toasts);
+    const s = new _AudioPlayerScreenState({ item, playlist: [item, audioItem()] }, ports, toasts);
     screen = s;
-    s.subscribe(() => statuses.push(s.statusText));
+    s.subscribe(() => statuses.push(s._statusText));
     s.start();
     await flush();
     expect(statuses).toContain(kv().connectingAudio);
-    expect(s.playlist[0]).toBe(fresh);
+    expect(s._playlist[0]).toBe(fresh);
     expect(ports.libraryWrites).toEqual([fresh]);
     expect(loaded()).toBe(fresh.url);
-    expect(s.isLoading).toBe(false);
-    expect(s.errorText).toBeNull();
+    expect(s._isLoading).toBe(false);
+    expect(s._errorText).toBeNull();
   });
 
   it('a load that the player fails later, as the device reports it, is refreshed too', async () => {
@@ -133,13 +133,13 @@ describe('a stream that fails', () => {
     ports.refreshed = () => fresh;
     const s = await open({ item });
     expect(loaded()).toBe(fresh.url);
-    expect(s.errorText).toBeNull();
+    expect(s._errorText).toBeNull();
   });
 
   it('an error while a loaded track plays shows the error panel', async () => {
     const s = await open({ item: audioItem() });
     player().emit({ error: 'decoder died' });
-    expect(s.errorText).toBe(kv().audioLoadFailed);
+    expect(s._errorText).toBe(kv().audioLoadFailed);
   });
 
   it.each([
@@ -151,9 +151,9 @@ describe('a stream that fails', () => {
     ports.players.script.set('https://cdn.example/bad.m4a', 'throw:expired');
     ports.refreshed = refreshed as never;
     const s = await open({ item });
-    expect(s.errorText).toBe(kv().audioLoadFailed);
-    expect(s.statusText).toBeNull();
-    expect(s.isLoading).toBe(false);
+    expect(s._errorText).toBe(kv().audioLoadFailed);
+    expect(s._statusText).toBeNull();
+    expect(s._isLoading).toBe(false);
   });
 
   it('a refresh that gives the failed address again stores nothing and retries nothing', async () => {
@@ -163,14 +163,14 @@ describe('a stream that fails', () => {
     expect(ports.refreshCalls).toBe(1);
     expect(ports.libraryWrites).toEqual([]);
     expect(player().count('load')).toBe(1);
-    expect(s.errorText).toBe(kv().audioLoadFailed);
+    expect(s._errorText).toBe(kv().audioLoadFailed);
   });
 
   it('Retry goes straight to the refresh', async () => {
     const item = audioItem();
     const s = await open({ item });
     const loads = player().count('load');
-    s.setupTrack({ forceRefresh: true });
+    s._setupTrack({ forceRefresh: true });
     await flush();
     expect(ports.refreshCalls).toBe(1);
     expect(player().count('load')).toBe(loads + 1);
@@ -184,10 +184,10 @@ describe('a stream that fails', () => {
       return i;
     };
     const s = await open({ item: a, playlist: [a, b] });
-    s.playNext();
+    s._playNext();
     await flush(2_000);
-    expect(s.currentItem).toBe(b);
-    expect(s.errorText).toBeNull();
+    expect(s._currentItem).toBe(b);
+    expect(s._errorText).toBeNull();
     expect(ports.libraryWrites).toEqual([]);
     expect(loaded()).toBe(b.url);
   });
@@ -204,9 +204,9 @@ describe('transport', () => {
     const list = three();
     const s = await open({ item: list[0]!, playlist: list, initialIndex: index });
     player().emit({ positionMs: at });
-    s.playPrevious();
+    s._playPrevious();
     await flush();
-    expect(s.currentIndex).toBe(expected);
+    expect(s._currentIndex).toBe(expected);
     if (seeks) expect(player().calls.pop()).toEqual(['seekTo', 0]);
   });
 
@@ -214,11 +214,11 @@ describe('transport', () => {
     const list = three();
     const s = await open({ item: list[0]!, playlist: list, initialIndex: 2 });
     const setups = ports.sessions.length;
-    s.playNext();
+    s._playNext();
     expect(player().calls.pop()).toEqual(['seekTo', 60_000]);
     player().end();
     await flush();
-    expect(s.currentIndex).toBe(2);
+    expect(s._currentIndex).toBe(2);
     expect(ports.sessions).toHaveLength(setups);
   });
 
@@ -226,7 +226,7 @@ describe('transport', () => {
     const item = audioItem();
     ports.players.durations.set(item.url, null);
     const s = await open({ item });
-    s.playNext();
+    s._playNext();
     expect(player().count('seekTo')).toBe(0);
   });
 
@@ -236,12 +236,12 @@ describe('transport', () => {
   ])('%s', async (_n, taps, expectedIndex, newSetup) => {
     const list = three();
     const s = await open({ item: list[0]!, playlist: list, initialIndex: 2 });
-    for (let i = 0; i < taps; i++) s.toggleRepeat();
+    for (let i = 0; i < taps; i++) s._toggleRepeat();
     const sessions = ports.sessions.length;
     const views = ports.audioViews;
     player().end();
     await flush();
-    expect(s.currentIndex).toBe(expectedIndex);
+    expect(s._currentIndex).toBe(expectedIndex);
     expect(ports.sessions.length > sessions).toBe(newSetup);
     if (!newSetup) {
       expect(player().calls.slice(-2)).toEqual([['seekTo', 0], ['play']]);
@@ -253,8 +253,8 @@ describe('transport', () => {
     const s = await open({ item: audioItem() });
     const seen: [string, boolean][] = [];
     for (let i = 0; i < 3; i++) {
-      s.toggleRepeat();
-      seen.push([s.loopMode, player().looping]);
+      s._toggleRepeat();
+      seen.push([s._loopMode, player().looping]);
     }
     expect(seen).toEqual([
       ['all', false],
@@ -266,7 +266,7 @@ describe('transport', () => {
 
   it('speed cycles 1.25, 1.5, 2.0 and back to 1.0', async () => {
     const s = await open({ item: audioItem() });
-    for (let i = 0; i < 4; i++) s.cycleSpeed();
+    for (let i = 0; i < 4; i++) s._cycleSpeed();
     expect(toasts.messages).toEqual(['1.25x Speed', '1.5x Speed', '2.0x Speed', '1.0x Speed']);
     expect(player().speed).toBe(1);
   });
@@ -354,7 +354,7 @@ describe('seek bar', () => {
     [3_909_000, '1:05:09'],
     [59_999, '00:59'],
   ])('%d ms reads %s', (ms, text) => {
-    expect(formatDuration(ms)).toBe(text);
+    expect(_formatDuration(ms)).toBe(text);
   });
 });
 
@@ -372,23 +372,23 @@ describe('offline download', () => {
     expect(offlineCopy(videoItem()).type).toBe('audio');
   });
 
-  async function downloading(): Promise<{ s: AudioPlayerController; item: MediaItem; job: Promise<void> }> {
+  async function downloading(): Promise<{ s: _AudioPlayerScreenState; item: MediaItem; job: Promise<void> }> {
     const item = audioItem();
     const s = await open({ item });
-    const job = s.downloadCurrentTrack();
+    const job = s._downloadCurrentTrack();
     await flush();
     return { s, item, job };
   }
 
   it('follows the progress, then switches the player to the file at the same position', async () => {
     const { s, item, job } = await downloading();
-    expect(s.isDownloading).toBe(true);
+    expect(s._isDownloading).toBe(true);
     ports.publish(ports.lastTaskId, { status: 'downloading', receivedBytes: 0, totalBytes: 0 });
     await flush();
-    expect(s.downloadProgress).toBe(0);
+    expect(s._downloadProgress).toBe(0);
     ports.publish(ports.lastTaskId, { receivedBytes: 25, totalBytes: 100 });
     await flush();
-    expect(s.downloadProgress).toBe(0.25);
+    expect(s._downloadProgress).toBe(0.25);
     player().emit({ positionMs: 12_000 });
     ports.found.set(item.storageKey, '/m/saved.m4a');
     ports.fileSizes.set('/m/saved.m4a', 9_000);
@@ -396,7 +396,7 @@ describe('offline download', () => {
     await flush();
     await job;
     expect(toasts.messages).toContain(kv().audioSavedOffline);
-    expect([s.isDownloading, s.isLocalFile]).toEqual([false, true]);
+    expect([s._isDownloading, s._isLocalFile]).toEqual([false, true]);
     expect(loaded()).toBe('file:///m/saved.m4a');
     expect(player().calls.slice(-2)).toEqual([['seekTo', 12_000], ['play']]);
   });
@@ -405,16 +405,16 @@ describe('offline download', () => {
     const item = audioItem();
     const other = audioItem();
     const s = await open({ item, playlist: [item, other] });
-    const job = s.downloadCurrentTrack();
+    const job = s._downloadCurrentTrack();
     await flush();
-    s.playNext();
+    s._playNext();
     await flush();
     ports.found.set(item.storageKey, '/m/saved.m4a');
     ports.publish(ports.lastTaskId, { status: 'done' });
     await flush();
     await job;
     expect(toasts.messages).toContain(kv().audioSavedOffline);
-    expect(s.isLocalFile).toBe(false);
+    expect(s._isLocalFile).toBe(false);
     expect(loaded()).toBe(other.url);
   });
 
@@ -435,23 +435,23 @@ describe('offline download', () => {
     await flush();
     await job;
     expect(toasts.shown.pop()).toMatchObject({ message, isError: true });
-    expect(s.isDownloading).toBe(false);
+    expect(s._isDownloading).toBe(false);
   });
 
   it('a failure to start shows "Download error" and the failure', async () => {
     ports.enqueueError = new Error('queue closed');
     const s = await open({ item: audioItem() });
-    await s.downloadCurrentTrack();
+    await s._downloadCurrentTrack();
     expect(toasts.shown.pop()).toMatchObject({
       message: 'Download error: Error: queue closed',
       isError: true,
     });
-    expect(s.isDownloading).toBe(false);
+    expect(s._isDownloading).toBe(false);
   });
 
   it('nothing starts for a local track or while one runs', async () => {
     const { s } = await downloading();
-    await s.downloadCurrentTrack();
+    await s._downloadCurrentTrack();
     expect(ports.tasks.size).toBe(1);
   });
 });
@@ -467,7 +467,7 @@ describe('share', () => {
       ports.found.set(item.storageKey, file);
       ports.fileSizes.set(file, 100);
     }
-    const s = new AudioPlayerController({ item }, ports, toasts);
+    const s = new _AudioPlayerScreenState({ item }, ports, toasts);
     expect(await s.shareTarget()).toEqual(expected);
   });
 });

@@ -1,8 +1,8 @@
 import type { MediaItem } from '../src/models';
 import {
-  cleanErrorMessage,
+  _cleanErrorMessage,
   optionsSpeedText,
-  PlayerController,
+  _PlayerScreenState,
   speedRowLabel,
   type PlayerInput,
 } from '../src/screens/player_controller';
@@ -15,7 +15,7 @@ const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 
 let ports: FakePorts;
 let toasts: FakeToasts;
-let screen: PlayerController | null;
+let screen: _PlayerScreenState | null;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -30,14 +30,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function open(input: PlayerInput): Promise<PlayerController> {
-  screen = new PlayerController(input, ports, toasts);
+async function open(input: PlayerInput): Promise<_PlayerScreenState> {
+  screen = new _PlayerScreenState(input, ports, toasts);
   screen.start();
   await flush();
   return screen;
 }
 
-const uri = (s: PlayerController) => s.videoController?.source.uri;
+const uri = (s: _PlayerScreenState) => s._videoController?.source.uri;
 
 describe('choosing a source', () => {
   it.each([
@@ -49,7 +49,7 @@ describe('choosing a source', () => {
     const s = await open({ item, localPath: '/dl/a.mp4' });
     expect(uri(s)).toBe(source === 'file' ? 'file:///dl/a.mp4' : item.url);
     expect(ports.lookups).toBe(lookups);
-    expect(s.loading).toBe(false);
+    expect(s._loading).toBe(false);
     expect(s.controlsReady).toBe(true);
   });
 
@@ -68,7 +68,7 @@ describe('choosing a source', () => {
   it('streams with exactly the desktop user agent, not the item headers', async () => {
     const item = videoItem({ streamHeaders: { Cookie: 'c=1' } });
     const s = await open({ item });
-    expect(s.videoController?.source.headers).toEqual({
+    expect(s._videoController?.source.headers).toEqual({
       'User-Agent': expect.stringContaining('Chrome/130.0.0.0') as string,
     });
     expect(ports.videoViews).toBe(1);
@@ -86,8 +86,8 @@ describe('choosing a source', () => {
     ports.found.set(item.storageKey, '/dl/broken.mkv');
     ports.players.script.set('file:///dl/broken.mkv', 'error:decoder');
     const s = await open({ item, autoPlayNext: true, playlist: [item, videoItem()] });
-    expect(s.errorText).toBe(kv().errFileIncomplete);
-    expect(s.loading).toBe(false);
+    expect(s._errorText).toBe(kv().errFileIncomplete);
+    expect(s._loading).toBe(false);
     expect(toasts.shown).toEqual([]);
   });
 });
@@ -97,14 +97,14 @@ describe('a failing stream', () => {
     const item = videoItem();
     ports.players.script.set(item.url, 'stall');
     const s = await open({ item });
-    expect(s.loading).toBe(true);
+    expect(s._loading).toBe(true);
     await flush(INITIALIZE_LIMIT_MS);
     expect(ports.refreshCalls).toBe(1);
     // The refresh gave the same address: no write and no second try.
     expect(ports.libraryWrites).toEqual([]);
     expect(ports.players.video).toHaveLength(1);
-    expect(s.loading).toBe(false);
-    expect(s.errorText).toBe(kv().errNetworkConnection);
+    expect(s._loading).toBe(false);
+    expect(s._errorText).toBe(kv().errNetworkConnection);
   });
 
   it('a 403 is refreshed once: the fresh item is stored and plays', async () => {
@@ -115,8 +115,8 @@ describe('a failing stream', () => {
     const s = await open({ item });
     expect(ports.libraryWrites).toEqual([fresh]);
     expect(uri(s)).toBe(fresh.url);
-    expect(s.currentItem).toBe(fresh);
-    expect(s.errorText).toBeNull();
+    expect(s._currentItem).toBe(fresh);
+    expect(s._errorText).toBeNull();
   });
 
   it('a refreshed stream that fails too keeps the first failure for the panel', async () => {
@@ -125,7 +125,7 @@ describe('a failing stream', () => {
     ports.players.script.set('https://cdn.example/fresh.mp4', 'error:socket closed');
     ports.refreshed = () => videoItem({ url: 'https://cdn.example/fresh.mp4' });
     const s = await open({ item });
-    expect(s.errorText).toBe(kv().errStreamExpired);
+    expect(s._errorText).toBe(kv().errStreamExpired);
   });
 
   it('a failure without a refresh keyword goes straight to the panel', async () => {
@@ -133,7 +133,7 @@ describe('a failing stream', () => {
     ports.players.script.set(item.url, 'throw:unsupported format');
     const s = await open({ item });
     expect(ports.refreshCalls).toBe(0);
-    expect(s.errorText).toBe(kv().errCannotPlay);
+    expect(s._errorText).toBe(kv().errCannotPlay);
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('a failing stream', () => {
     ['Connection refused', 'errNetworkConnection'],
     ['codec', 'errCannotPlay'],
   ] as const)('%s reads as %s', (text, key) => {
-    expect(cleanErrorMessage(text)).toBe(kv()[key]);
+    expect(_cleanErrorMessage(text)).toBe(kv()[key]);
   });
 
   it('with auto-continue, ten failing streams are skipped and the eleventh shows the panel', async () => {
@@ -155,9 +155,9 @@ describe('a failing stream', () => {
     await flush(20_000);
     expect(ports.players.video).toHaveLength(11);
     expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toHaveLength(10);
-    expect(s.currentItem).toBe(list[10]);
-    expect(s.errorText).toBe(kv().errCannotPlay);
-    expect(s.loading).toBe(false);
+    expect(s._currentItem).toBe(list[10]);
+    expect(s._errorText).toBe(kv().errCannotPlay);
+    expect(s._loading).toBe(false);
   });
 
   it('with auto-continue and nothing else to play, the failure ends in the panel', async () => {
@@ -165,25 +165,25 @@ describe('a failing stream', () => {
     ports.players.script.set(item.url, 'throw:codec');
     const s = await open({ item, autoPlayNext: true });
     await flush(2_000);
-    expect(s.loading).toBe(false);
-    expect(s.errorText).toBe(kv().errCannotPlay);
+    expect(s._loading).toBe(false);
+    expect(s._errorText).toBe(kv().errCannotPlay);
   });
 
   it('an error while playing shows the panel and, with auto-continue, skips at once', async () => {
     const [a, b] = [videoItem(), videoItem()];
     const s = await open({ item: a, playlist: [a, b], autoPlayNext: true });
     const panels: (string | null)[] = [];
-    s.subscribe(() => panels.push(s.errorText));
+    s.subscribe(() => panels.push(s._errorText));
     ports.players.lastVideo.emit({ error: 'network lost' });
     expect(panels[0]).toBe(kv().errNetworkConnection);
     await flush();
-    expect(s.currentItem).toBe(b);
+    expect(s._currentItem).toBe(b);
     expect(s.skipCount).toBe(0);
   });
 });
 
 describe('the next video', () => {
-  async function endOf(s: PlayerController) {
+  async function endOf(s: _PlayerScreenState) {
     const p = ports.players.lastVideo;
     p.end();
     await flush(1_000);
@@ -208,7 +208,7 @@ describe('the next video', () => {
     const item = at < 0 ? videoItem() : list[at]!;
     const s = await open({ item, playlist: list, autoPlayNext: true });
     await endOf(s);
-    expect(s.currentItem).toBe(list[expected]);
+    expect(s._currentItem).toBe(list[expected]);
     expect(toasts.messages).toContain(`${kv().playingLabel}: ${list[expected]!.title}`);
   });
 
@@ -220,7 +220,7 @@ describe('the next video', () => {
     ports.fileSizes.set('/dl/a.mp4', 5000);
     const s = await open({ item, localPath: '/dl/a.mp4', autoPlayNext: true });
     await endOf(s);
-    expect(s.currentItem).toBe(other);
+    expect(s._currentItem).toBe(other);
     expect(uri(s)).toBe(other.url);
   });
 
@@ -230,7 +230,7 @@ describe('the next video', () => {
     void ports.session.callbacks.next?.();
     void ports.session.callbacks.next?.();
     await flush(1_000);
-    expect(s.currentItem).toBe(list[1]);
+    expect(s._currentItem).toBe(list[1]);
   });
 });
 
@@ -282,7 +282,7 @@ describe('positions', () => {
 });
 
 describe('background hand-off', () => {
-  async function openLocal(): Promise<{ s: PlayerController; item: MediaItem }> {
+  async function openLocal(): Promise<{ s: _PlayerScreenState; item: MediaItem }> {
     const item = videoItem();
     ports.found.set(item.storageKey, '/dl/v.mkv');
     const s = await open({ item });
@@ -378,7 +378,7 @@ describe('background hand-off', () => {
     const { s } = await openLocal();
     ports.pipMode.add(true);
     await flush();
-    expect(s.pipMode).toBe(true);
+    expect(s._pipMode).toBe(true);
     ports.goTo('background');
     await flush();
     expect(s.handoffActive).toBe(false);
@@ -393,7 +393,7 @@ describe('save offline', () => {
     const item = videoItem();
     ports.players.script.set(item.url, 'throw:codec');
     const s = await open({ item });
-    expect(s.errorText).not.toBeNull();
+    expect(s._errorText).not.toBeNull();
     return { s, item };
   }
 
@@ -408,7 +408,7 @@ describe('save offline', () => {
     await saving;
     expect(toasts.messages).toContain(`${kv().savedLabel}: ${item.title}`);
     expect(uri(s)).toBe('file:///dl/saved.mkv');
-    expect(s.errorText).toBeNull();
+    expect(s._errorText).toBeNull();
   });
 
   it('the download gets a copy: the screen item is not the one the engine writes into', async () => {
@@ -436,7 +436,7 @@ describe('save offline', () => {
     await flush();
     await saving;
     expect(toasts.shown.pop()).toEqual({ message: 'Exception: disk full', isError: true });
-    expect(s.errorText).not.toBeNull();
+    expect(s._errorText).not.toBeNull();
   });
 
   it('a download that does not end within 60 s shows nothing more; one save runs at a time', async () => {
@@ -462,8 +462,8 @@ describe('options', () => {
   });
 
   it('the copy link is the source link, else the stream address', async () => {
-    const a = new PlayerController({ item: videoItem({ sourceUrl: 'https://site/p/1' }) }, ports, toasts);
-    const b = new PlayerController({ item: videoItem({ url: 'https://cdn/x' }) }, ports, toasts);
+    const a = new _PlayerScreenState({ item: videoItem({ sourceUrl: 'https://site/p/1' }) }, ports, toasts);
+    const b = new _PlayerScreenState({ item: videoItem({ url: 'https://cdn/x' }) }, ports, toasts);
     expect([a.linkText, b.linkText]).toEqual(['https://site/p/1', 'https://cdn/x']);
   });
 });
@@ -474,9 +474,9 @@ it('an attempt overtaken by the next video leaves the screen to the newer one', 
   const s = await open({ item: a, playlist: [a, b], autoPlayNext: true });
   void ports.session.callbacks.next?.();
   await flush(1_000);
-  expect(s.currentItem).toBe(b);
+  expect(s._currentItem).toBe(b);
   await flush(INITIALIZE_LIMIT_MS);
-  expect([s.currentItem, s.errorText, s.loading]).toEqual([b, null, false]);
+  expect([s._currentItem, s._errorText, s._loading]).toEqual([b, null, false]);
   expect(ports.refreshCalls).toBe(0);
   expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toEqual([]);
 });
@@ -489,6 +489,6 @@ it('a screen closed while its source loads changes nothing afterwards', async ()
   screen = null;
   await flush(INITIALIZE_LIMIT_MS + 1_000);
   expect(ports.refreshCalls).toBe(0);
-  expect(s.loading).toBe(true);
+  expect(s._loading).toBe(true);
   expect(ports.players.lastVideo.released).toBe(true);
 });

@@ -28,7 +28,7 @@ export interface AudioPlayerInput {
 }
 
 /** 05:09, 00:00, and with hours 1:05:09. */
-export function formatDuration(ms: number): string {
+export function _formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const h = Math.floor(total / 3600);
   const m = Math.floor(total / 60) % 60;
@@ -65,23 +65,23 @@ export function offlineCopy(item: MediaItem): MediaItem {
  * player's reports, transport, repeat and speed, positions, the media session, audio views,
  * sharing and the offline download. `onChange` tells the view to redraw.
  */
-export class AudioPlayerController {
-  readonly player: AudioPlayer;
-  playlist: MediaItem[];
-  currentIndex: number;
-  currentItem: MediaItem;
-  trackDurationMs = 0;
-  trackPositionMs = 0;
-  isLoading = true;
-  errorText: string | null = null;
-  statusText: string | null = null;
-  isLocalFile = false;
-  isDownloading = false;
-  downloadProgress = 0;
-  loopMode: LoopMode = 'off';
-  playbackSpeed = 1.0;
-  isDragging = false;
-  dragValueMs = 0;
+export class _AudioPlayerScreenState {
+  readonly _player: AudioPlayer;
+  _playlist: MediaItem[];
+  _currentIndex: number;
+  _currentItem: MediaItem;
+  _trackDuration = 0;
+  _trackPosition = 0;
+  _isLoading = true;
+  _errorText: string | null = null;
+  _statusText: string | null = null;
+  _isLocalFile = false;
+  _isDownloading = false;
+  _downloadProgress = 0;
+  _loopMode: LoopMode = 'off';
+  _playbackSpeed = 1.0;
+  _isDragging = false;
+  _dragValueMs = 0;
   playing = false;
 
   private _lastPositionSaveMs = 0;
@@ -102,12 +102,12 @@ export class AudioPlayerController {
     private readonly _ports: AudioPorts,
     private readonly _toasts: PlayerToasts,
   ) {
-    this.player = _ports.players.createAudioPlayer();
+    this._player = _ports.players.createAudioPlayer();
     const given = input.playlist;
-    this.playlist = given && given.length > 0 ? [...given] : [input.item];
+    this._playlist = given && given.length > 0 ? [...given] : [input.item];
     const index = Math.trunc(input.initialIndex ?? 0);
-    this.currentIndex = Math.min(Math.max(index, 0), this.playlist.length - 1);
-    this.currentItem = this.playlist[this.currentIndex]!;
+    this._currentIndex = Math.min(Math.max(index, 0), this._playlist.length - 1);
+    this._currentItem = this._playlist[this._currentIndex]!;
   }
 
   get version(): number {
@@ -146,7 +146,7 @@ export class AudioPlayerController {
     this._ports.ensureFavoritesLoaded();
     this._subs.push(this._ports.sleepTimer.listenTicks(() => this._redraw()));
     this._initAudioStreams();
-    void this.setupTrack();
+    void this._setupTrack();
   }
 
   dispose(): void {
@@ -154,10 +154,10 @@ export class AudioPlayerController {
     for (const s of this._subs.splice(0)) s.cancel();
     this._ports.playback.endSession(this._mediaSessionId);
     try {
-      const position = this.player.status().positionMs;
-      if (position > 3000 && position < this.trackDurationMs - 12_000) {
+      const position = this._player.status().positionMs;
+      if (position > 3000 && position < this._trackDuration - 12_000) {
         void this._ports.positions
-          .set(this.currentItem.storageKey, Math.trunc(position))
+          .set(this._currentItem.storageKey, Math.trunc(position))
           .catch(() => undefined);
       }
     } catch {
@@ -167,13 +167,13 @@ export class AudioPlayerController {
     this._setupCounter++;
     this._statusOff?.();
     this._statusOff = null;
-    this.player.release();
+    this._player.release();
     this._safeSource?.close();
     this._safeSource = null;
   }
 
   private _initAudioStreams(): void {
-    this._statusOff = this.player.onStatus((s) => this._onStatus(s));
+    this._statusOff = this._player.onStatus((s) => this._onStatus(s));
   }
 
   private _onStatus(s: PlayerStatus): void {
@@ -181,7 +181,7 @@ export class AudioPlayerController {
     this._lastStatus = s;
     const { playback } = this._ports;
 
-    const sessionId = this.player.audioSessionId();
+    const sessionId = this._player.audioSessionId();
     if (sessionId != null && sessionId > 0 && sessionId !== this._reportedSessionId) {
       this._reportedSessionId = sessionId;
       log(TAG, `Audio session ID: ${sessionId}`);
@@ -190,20 +190,20 @@ export class AudioPlayerController {
 
     const duration = s.durationMs && s.durationMs > 0 ? s.durationMs : 0;
     if (!previous || (previous.durationMs ?? 0) !== (s.durationMs ?? 0)) {
-      if (this._mounted) this.trackDurationMs = duration;
+      if (this._mounted) this._trackDuration = duration;
       playback.updateState({ durationMs: duration });
     }
     if (!previous || previous.positionMs !== s.positionMs) {
-      if (this._mounted) this.trackPositionMs = s.positionMs;
+      if (this._mounted) this._trackPosition = s.positionMs;
       playback.updateState({ positionMs: s.positionMs });
       this._savePositionTick(s.positionMs);
     }
     if (!this._mounted) return;
     this.playing = s.playing;
     // A failure while a loaded track plays (a setup that is waiting handles its own).
-    if (s.error && !this.isLoading && this.errorText == null && !(previous?.error ?? null)) {
+    if (s.error && !this._isLoading && this._errorText == null && !(previous?.error ?? null)) {
       log('AudioPlayer Error', s.error);
-      this.errorText = S().audioLoadFailed;
+      this._errorText = S().audioLoadFailed;
     }
     const completed = s.ended && !(previous?.ended ?? false);
     playback.updateState({
@@ -220,15 +220,15 @@ export class AudioPlayerController {
   // Track setup
 
   /** Loads and starts the current track; callers never wait for it. */
-  async setupTrack({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+  async _setupTrack({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
     const setup = ++this._setupCounter;
     const current = () => this._mounted && setup === this._setupCounter;
     this._startBackgroundSession();
-    this.isLoading = true;
-    this.errorText = null;
-    this.statusText = null;
-    this.trackPositionMs = 0;
-    this.trackDurationMs = 0;
+    this._isLoading = true;
+    this._errorText = null;
+    this._statusText = null;
+    this._trackPosition = 0;
+    this._trackDuration = 0;
     this._redraw();
 
     try {
@@ -236,33 +236,33 @@ export class AudioPlayerController {
       if (!current()) return;
       if (local) {
         log(TAG, `Playing local file: ${local}`);
-        this.isLocalFile = true;
+        this._isLocalFile = true;
         await this._loadSource({ uri: playableUri(local) });
         if (!current()) return;
         await this._maybeResume();
         if (!current()) return;
-        this.isLoading = false;
+        this._isLoading = false;
         this._redraw();
-        this.player.play();
+        this._player.play();
         this._trackAudioViewOnce();
         return;
       }
 
-      this.isLocalFile = false;
-      let { url, variant } = pickStream(this.currentItem);
+      this._isLocalFile = false;
+      let { url, variant } = pickStream(this._currentItem);
       let failedUrl: string | null = null;
       if (!forceRefresh && url !== '') {
         log(TAG, `Streaming from URL: ${redactUrl(url)}`);
         let loaded = false;
         try {
-          await this._setStreamSource(url, variant);
+          await this.setStreamSource(url, variant);
           loaded = true;
           if (!current()) return;
           await this._maybeResume();
           if (!current()) return;
-          this.isLoading = false;
+          this._isLoading = false;
           this._redraw();
-          this.player.play();
+          this._player.play();
           this._trackAudioViewOnce();
           return;
         } catch (e) {
@@ -273,37 +273,37 @@ export class AudioPlayerController {
         }
       }
 
-      this.statusText = S().connectingAudio;
+      this._statusText = S().connectingAudio;
       this._redraw();
-      const refreshed = await this._ports.refreshItem(this.currentItem);
+      const refreshed = await this._ports.refreshItem(this._currentItem);
       if (!current()) return;
       // The same address that just failed would fail again: nothing is stored or retried.
       if (failedUrl != null && pickStream(refreshed).url === failedUrl) {
         throw new Exception('The refreshed stream has the same address');
       }
-      this.currentItem = refreshed;
-      if (this.currentIndex >= 0 && this.currentIndex < this.playlist.length) {
-        this.playlist = this.playlist.map((t, i) => (i === this.currentIndex ? refreshed : t));
+      this._currentItem = refreshed;
+      if (this._currentIndex >= 0 && this._currentIndex < this._playlist.length) {
+        this._playlist = this._playlist.map((t, i) => (i === this._currentIndex ? refreshed : t));
       }
       await this._ports.library.store(refreshed);
       if (!current()) return;
       ({ url, variant } = pickStream(refreshed));
       log(TAG, `Playing refreshed audio stream: ${redactUrl(url)}`);
-      await this._setStreamSource(url, variant);
+      await this.setStreamSource(url, variant);
       if (!current()) return;
       await this._maybeResume();
       if (!current()) return;
-      this.isLoading = false;
-      this.statusText = null;
+      this._isLoading = false;
+      this._statusText = null;
       this._redraw();
-      this.player.play();
+      this._player.play();
       this._trackAudioViewOnce();
     } catch (e) {
       if (!current()) return;
       log('AudioPlayer Error', errorText(e));
-      this.isLoading = false;
-      this.statusText = null;
-      this.errorText = S().audioLoadFailed;
+      this._isLoading = false;
+      this._statusText = null;
+      this._errorText = S().audioLoadFailed;
       this._redraw();
     }
   }
@@ -311,12 +311,12 @@ export class AudioPlayerController {
   private async _findLocal(): Promise<string | null> {
     const { files } = this._ports;
     const given = this.input.localPath;
-    if (given && this.currentItem.storageKey === this.input.item.storageKey) {
+    if (given && this._currentItem.storageKey === this.input.item.storageKey) {
       const size = await files.fileSize(given);
       if (size != null && size > 512) return given;
     }
-    files.invalidateCache(this.currentItem.id);
-    const found = await files.findLocalFile(this.currentItem);
+    files.invalidateCache(this._currentItem.id);
+    const found = await files.findLocalFile(this._currentItem);
     if (!found) return null;
     const size = await files.fileSize(found);
     return size != null && size > 512 ? found : null;
@@ -334,7 +334,7 @@ export class AudioPlayerController {
    * whose length stays unknown counts as loaded after a while.
    */
   private async _loadAndWait(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
-    await this.player.load(source);
+    await this._player.load(source);
     await new Promise<void>((resolve, reject) => {
       let off: (() => void) | null = null;
       const finish = (error: string | null) => {
@@ -349,12 +349,12 @@ export class AudioPlayerController {
         else if (st.durationMs != null && st.durationMs > 0) finish(null);
       };
       const timer = setTimeout(() => finish(null), AUDIO_READY_LIMIT_MS);
-      off = this.player.onStatus(check);
-      check(this.player.status());
+      off = this._player.onStatus(check);
+      check(this._player.status());
     });
   }
 
-  private async _setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
+  private async setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
     if (YOUTUBE_HOSTS.some((h) => url.includes(h))) {
       this._safeSource?.close();
       this._safeSource = null;
@@ -362,8 +362,8 @@ export class AudioPlayerController {
         url,
         contentLength: variant?.contentLength ?? null,
         mimeType: variant?.mimeType ?? 'audio/mp4',
-        headers: this.currentItem.streamHeaders ?? {},
-        tag: this.currentItem.id,
+        headers: this._currentItem.streamHeaders ?? {},
+        tag: this._currentItem.id,
       });
       this._safeSource = safe;
       await this._loadAndWait({ uri: safe.uri });
@@ -374,10 +374,10 @@ export class AudioPlayerController {
 
   private async _maybeResume(): Promise<void> {
     try {
-      const stored = await this._ports.positions.get(this.currentItem.storageKey);
-      const duration = this.trackDurationMs;
+      const stored = await this._ports.positions.get(this._currentItem.storageKey);
+      const duration = this._trackDuration;
       if (stored >= 5000 && (duration <= 0 || stored <= duration - 15_000)) {
-        await this.player.seekTo(stored);
+        await this._player.seekTo(stored);
         log(TAG, `resumed at ${Math.trunc(stored / 1000)}s`);
       }
     } catch {
@@ -386,9 +386,9 @@ export class AudioPlayerController {
   }
 
   private _savePositionTick(positionMs: number): void {
-    const duration = this.trackDurationMs;
+    const duration = this._trackDuration;
     if (duration <= 0) return;
-    const key = this.currentItem.storageKey;
+    const key = this._currentItem.storageKey;
     if (positionMs < duration - 12_000) {
       const now = this._ports.nowMs();
       if (positionMs > 3000 && now - this._lastPositionSaveMs > 5000) {
@@ -403,25 +403,25 @@ export class AudioPlayerController {
   }
 
   private _trackAudioViewOnce(): void {
-    const key = this.currentItem.storageKey;
+    const key = this._currentItem.storageKey;
     if (key === this._lastCountedKey) return;
     this._lastCountedKey = key;
     this._ports.trackAudioView();
   }
 
   private _startBackgroundSession(): void {
-    const item = this.currentItem;
+    const item = this._currentItem;
     const artist = item.displayArtist;
     this._mediaSessionId = this._ports.playback.beginSession({
       title: item.title === '' ? 'Kavello' : item.title,
       artist: artist === '' ? null : artist,
       artUri: item.thumbnail === '' ? null : item.thumbnail,
       callbacks: {
-        play: () => this.player.play(),
-        pause: () => this.player.pause(),
-        seek: (ms) => this.player.seekTo(ms),
-        next: () => this.playNext(),
-        previous: () => this.playPrevious(),
+        play: () => this._player.play(),
+        pause: () => this._player.pause(),
+        seek: (ms) => this._player.seekTo(ms),
+        next: () => this._playNext(),
+        previous: () => this._playPrevious(),
       },
     });
   }
@@ -430,71 +430,71 @@ export class AudioPlayerController {
   // Transport
 
   private _onTrackCompleted(): void {
-    if (this.loopMode === 'one') {
-      void this.player.seekTo(0).then(
-        () => this.player.play(),
+    if (this._loopMode === 'one') {
+      void this._player.seekTo(0).then(
+        () => this._player.play(),
         () => undefined,
       );
       return;
     }
-    if (this.currentIndex + 1 < this.playlist.length) this.playNext();
-    else if (this.loopMode === 'all') this.playIndex(0);
+    if (this._currentIndex + 1 < this._playlist.length) this._playNext();
+    else if (this._loopMode === 'all') this._playIndex(0);
   }
 
-  playNext(): void {
-    if (this.currentIndex + 1 < this.playlist.length) this.playIndex(this.currentIndex + 1);
-    else if (this.loopMode === 'all') this.playIndex(0);
+  _playNext(): void {
+    if (this._currentIndex + 1 < this._playlist.length) this._playIndex(this._currentIndex + 1);
+    else if (this._loopMode === 'all') this._playIndex(0);
     // Seeking to an unknown end would jump to 0: only a known duration is sought.
-    else if (this.trackDurationMs > 0) void this.player.seekTo(this.trackDurationMs).catch(() => undefined);
+    else if (this._trackDuration > 0) void this._player.seekTo(this._trackDuration).catch(() => undefined);
   }
 
-  playPrevious(): void {
-    if (Math.floor(this.trackPositionMs / 1000) > 3) {
-      void this.player.seekTo(0).catch(() => undefined);
+  _playPrevious(): void {
+    if (Math.floor(this._trackPosition / 1000) > 3) {
+      void this._player.seekTo(0).catch(() => undefined);
       return;
     }
-    if (this.currentIndex >= 1) this.playIndex(this.currentIndex - 1);
-    else this.playIndex(this.playlist.length - 1);
+    if (this._currentIndex >= 1) this._playIndex(this._currentIndex - 1);
+    else this._playIndex(this._playlist.length - 1);
   }
 
-  playIndex(index: number): void {
-    if (index < 0 || index >= this.playlist.length) return;
-    this.currentIndex = index;
-    this.currentItem = this.playlist[index]!;
+  _playIndex(index: number): void {
+    if (index < 0 || index >= this._playlist.length) return;
+    this._currentIndex = index;
+    this._currentItem = this._playlist[index]!;
     this._redraw();
-    void this.setupTrack();
+    void this._setupTrack();
   }
 
-  togglePlayPause(): void {
-    if (this.isLoading) return;
-    if (this.player.status().playing) this.player.pause();
-    else this.player.play();
+  _togglePlayPause(): void {
+    if (this._isLoading) return;
+    if (this._player.status().playing) this._player.pause();
+    else this._player.play();
   }
 
-  toggleRepeat(): void {
+  _toggleRepeat(): void {
     const kv = S();
-    if (this.loopMode === 'off') {
-      this.loopMode = 'all';
-      this.player.setLooping(false);
+    if (this._loopMode === 'off') {
+      this._loopMode = 'all';
+      this._player.setLooping(false);
       this._toasts.show(kv.repeatAll, { icon: 'repeat' });
-    } else if (this.loopMode === 'all') {
-      this.loopMode = 'one';
-      this.player.setLooping(true);
+    } else if (this._loopMode === 'all') {
+      this._loopMode = 'one';
+      this._player.setLooping(true);
       this._toasts.show(kv.repeatOne, { icon: 'repeat-one' });
     } else {
-      this.loopMode = 'off';
-      this.player.setLooping(false);
+      this._loopMode = 'off';
+      this._player.setLooping(false);
       this._toasts.show(kv.repeatOff, { icon: 'repeat' });
     }
     this._redraw();
   }
 
-  cycleSpeed(): void {
-    const at = audioSpeeds.indexOf(this.playbackSpeed);
+  _cycleSpeed(): void {
+    const at = audioSpeeds.indexOf(this._playbackSpeed);
     const next = at < 0 ? 1.0 : audioSpeeds[(at + 1) % audioSpeeds.length]!;
-    this.playbackSpeed = next;
+    this._playbackSpeed = next;
     this._redraw();
-    this.player.setSpeed(next);
+    this._player.setSpeed(next);
     this._toasts.show(S().speedChanged(next), { icon: 'speed' });
   }
 
@@ -502,36 +502,36 @@ export class AudioPlayerController {
   // Seek bar
 
   get sliderMaxMs(): number {
-    return Math.max(1, this.trackDurationMs);
+    return Math.max(1, this._trackDuration);
   }
 
   get sliderValueMs(): number {
-    const v = this.isDragging ? this.dragValueMs : this.trackPositionMs;
+    const v = this._isDragging ? this._dragValueMs : this._trackPosition;
     return Math.min(Math.max(v, 0), this.sliderMaxMs);
   }
 
   dragStart(valueMs: number): void {
-    this.isDragging = true;
-    this.dragValueMs = valueMs;
+    this._isDragging = true;
+    this._dragValueMs = valueMs;
     this._redraw();
   }
 
   dragMove(valueMs: number): void {
-    this.dragValueMs = valueMs;
+    this._dragValueMs = valueMs;
     this._redraw();
   }
 
   dragEnd(valueMs: number): void {
-    this.isDragging = false;
-    this.dragValueMs = valueMs;
+    this._isDragging = false;
+    this._dragValueMs = valueMs;
     this._redraw();
-    void this.player.seekTo(Math.trunc(valueMs)).catch(() => undefined);
+    void this._player.seekTo(Math.trunc(valueMs)).catch(() => undefined);
   }
 
   /** On-expiry action of the sleep timer opened here; false once the screen is gone (the timer then pauses the session). */
   pauseForSleepTimer(): boolean {
     if (!this._mounted) return false;
-    this.player.pause();
+    this._player.pause();
     return true;
   }
 
@@ -541,7 +541,7 @@ export class AudioPlayerController {
   /** What the share sheet gets: the local file with the title, else the link with the title as subject. */
   async shareTarget(): Promise<{ file: string; text: string } | { text: string; subject: string } | null> {
     try {
-      const item = this.currentItem;
+      const item = this._currentItem;
       const file = await this._ports.files.findLocalFile(item);
       if (file && (await this._ports.files.fileSize(file)) != null) return { file, text: item.title };
       if (item.url !== '') return { text: item.url, subject: item.title };
@@ -551,29 +551,29 @@ export class AudioPlayerController {
     return null;
   }
 
-  async downloadCurrentTrack(): Promise<void> {
-    if (this.isDownloading || this.isLocalFile) return;
-    this.isDownloading = true;
-    this.downloadProgress = 0;
+  async _downloadCurrentTrack(): Promise<void> {
+    if (this._isDownloading || this._isLocalFile) return;
+    this._isDownloading = true;
+    this._downloadProgress = 0;
     this._redraw();
     const kv = S();
     try {
-      const copy = offlineCopy(this.currentItem);
+      const copy = offlineCopy(this._currentItem);
       const key = copy.storageKey;
-      const id = this.currentItem.id;
+      const id = this._currentItem.id;
       const taskId = await this._ports.downloads.enqueue(copy, { saveToGallery: true });
       const task = await this._followTask(taskId);
       if (!task || !this._mounted) return;
       if (task.status === 'done') {
         await this._afterOfflineDone(copy, key, id);
       } else {
-        this.isDownloading = false;
+        this._isDownloading = false;
         this._redraw();
         this._toasts.show(task.error ?? S().downloadFailedConnection, { isError: true, icon: 'error' });
       }
     } catch (e) {
       if (!this._mounted) return;
-      this.isDownloading = false;
+      this._isDownloading = false;
       this._redraw();
       this._toasts.show(`${kv.downloadError}: ${errorText(e)}`, { isError: true, icon: 'error' });
     }
@@ -594,7 +594,7 @@ export class AudioPlayerController {
         const task = tasks.get(taskId);
         if (!task) return;
         if (task.totalBytes > 0 && task.receivedBytes > 0) {
-          this.downloadProgress = Math.min(Math.max(task.receivedBytes / task.totalBytes, 0), 1);
+          this._downloadProgress = Math.min(Math.max(task.receivedBytes / task.totalBytes, 0), 1);
           this._redraw();
         }
         if (task.status === 'done' || task.status === 'failed' || task.status === 'cancelled') finish(task);
@@ -608,18 +608,18 @@ export class AudioPlayerController {
     files.invalidateCache(id);
     const file = await files.findLocalFile(copy);
     if (!this._mounted) return;
-    const same = this.currentItem.storageKey === key;
-    this.isDownloading = false;
-    if (same) this.isLocalFile = true;
+    const same = this._currentItem.storageKey === key;
+    this._isDownloading = false;
+    if (same) this._isLocalFile = true;
     this._redraw();
     this._toasts.show(S().audioSavedOffline, { icon: 'check-circle' });
     if (!same || !file || (await files.fileSize(file)) == null || !this._mounted) return;
-    const status = this.player.status();
+    const status = this._player.status();
     const setup = this._setupCounter;
     await this._loadSource({ uri: playableUri(file) });
     if (!this._mounted || setup !== this._setupCounter) return;
-    await this.player.seekTo(status.positionMs);
-    if (status.playing) this.player.play();
+    await this._player.seekTo(status.positionMs);
+    if (status.playing) this._player.play();
   }
 }
 

@@ -24,7 +24,7 @@ import { detectTextDirection } from '../utils/text_direction';
 import { useToastContext } from '../widgets/app_toast';
 import { showEqualizerSheet } from '../widgets/equalizer_sheet';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
-import { AudioPlayerController, formatDuration, speedLabel } from './audio_player_controller';
+import { _AudioPlayerScreenState, _formatDuration, speedLabel } from './audio_player_controller';
 import type { AudioPorts } from './player_ports';
 import { audioPorts } from './player_wiring';
 import { screenToasts } from './player_screen';
@@ -91,7 +91,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
   const kv = useStrings();
   const rtl = isRtl(useLanguage());
   const { height } = useWindowDimensions();
-  const [c] = useState(() => new AudioPlayerController(route.params, makePorts(), screenToasts(toast)));
+  const [c] = useState(() => new _AudioPlayerScreenState(route.params, makePorts(), screenToasts(toast)));
   useSyncExternalStore(
     (cb) => c.subscribe(cb),
     () => c.version,
@@ -104,11 +104,11 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
   const rotation = useLoop(14_000, c.playing);
   const eq = useLoop(1_100, c.playing);
 
-  const title = c.currentItem.title === '' ? kv.audioTrack : c.currentItem.title;
-  const artist = c.currentItem.displayArtist;
+  const title = c._currentItem.title === '' ? kv.audioTrack : c._currentItem.title;
+  const artist = c._currentItem.displayArtist;
   const dir = detectTextDirection(title);
 
-  const share = async () => {
+  const _shareTrack = async () => {
     const target = await c.shareTarget();
     if (!target) return;
     try {
@@ -148,25 +148,25 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               <MaterialIcons name={c.sleepTimerActive ? 'bedtime' : 'nightlight'} size={24} color="#fff" />
               {c.sleepTimerActive ? <View style={styles.dot} /> : null}
             </Pressable>
-            {c.isDownloading ? (
+            {c._isDownloading ? (
               <View style={styles.iconButton} testID="audio-download-progress">
                 <ActivityIndicator size="small" color={ACCENT} />
-                {c.downloadProgress > 0 ? (
-                  <Text style={styles.progressText}>{Math.round(c.downloadProgress * 100)}</Text>
+                {c._downloadProgress > 0 ? (
+                  <Text style={styles.progressText}>{Math.round(c._downloadProgress * 100)}</Text>
                 ) : null}
               </View>
-            ) : !c.isLocalFile ? (
+            ) : !c._isLocalFile ? (
               <IconButton
                 icon="download"
                 label={kv.downloadAudio}
-                onPress={() => void c.downloadCurrentTrack()}
+                onPress={() => void c._downloadCurrentTrack()}
                 testID="audio-download"
               />
             ) : null}
             <IconButton
               icon="share"
               label={kv.shareAudio}
-              onPress={() => void share()}
+              onPress={() => void _shareTrack()}
               testID="audio-share"
             />
           </View>
@@ -174,13 +174,13 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
           <View style={styles.header}>
             <Text style={kv.displayStyle(ACCENT, 12, 2.2)}>{kv.nowPlaying}</Text>
             <Text style={styles.subHeader} testID="audio-header">
-              {c.playlist.length < 2 ? kv.audioStudio : kv.trackOf(c.currentIndex + 1, c.playlist.length)}
+              {c._playlist.length < 2 ? kv.audioStudio : kv.trackOf(c._currentIndex + 1, c._playlist.length)}
             </Text>
           </View>
 
           <View style={styles.flex} />
           <View style={styles.center}>
-            <VinylDisk thumbnail={c.currentItem.thumbnail} rotation={rotation} />
+            <VinylDisk thumbnail={c._currentItem.thumbnail} rotation={rotation} />
           </View>
           <VisualizerBars playing={c.playing} t={eq} />
           <View style={styles.flex} />
@@ -203,10 +203,10 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
 
           <View style={styles.transport}>
             <IconButton
-              icon={c.loopMode === 'one' ? 'repeat-one' : 'repeat'}
-              color={c.loopMode === 'off' ? DIMMED : ACCENT}
+              icon={c._loopMode === 'one' ? 'repeat-one' : 'repeat'}
+              color={c._loopMode === 'off' ? DIMMED : ACCENT}
               label={kv.repeatMode}
-              onPress={() => c.toggleRepeat()}
+              onPress={() => c._toggleRepeat()}
               testID="audio-repeat"
             />
             <IconButton
@@ -214,18 +214,18 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               size={34}
               color="#fff"
               label={kv.previousLabel}
-              onPress={() => c.playPrevious()}
+              onPress={() => c._playPrevious()}
               testID="audio-previous"
             />
             <Pressable
-              onPress={() => c.togglePlayPause()}
-              disabled={c.isLoading}
+              onPress={() => c._togglePlayPause()}
+              disabled={c._isLoading}
               accessibilityRole="button"
               accessibilityLabel={c.playing ? 'pause' : 'play'}
               testID="audio-play"
             >
               <View style={styles.playButton}>
-                {c.isLoading ? (
+                {c._isLoading ? (
                   <ActivityIndicator color="#1C1815" />
                 ) : (
                   <MaterialIcons name={c.playing ? 'pause' : 'play-arrow'} size={38} color="#1C1815" />
@@ -237,29 +237,29 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               size={34}
               color="#fff"
               label={kv.nextLabel}
-              onPress={() => c.playNext()}
+              onPress={() => c._playNext()}
               testID="audio-next"
             />
-            <Pressable onPress={() => c.cycleSpeed()} style={styles.speedButton} testID="audio-speed">
-              <Text style={[styles.speedText, { color: c.playbackSpeed === 1 ? DIMMED : ACCENT }]}>
-                {`${speedLabel(c.playbackSpeed)}x`}
+            <Pressable onPress={() => c._cycleSpeed()} style={styles.speedButton} testID="audio-speed">
+              <Text style={[styles.speedText, { color: c._playbackSpeed === 1 ? DIMMED : ACCENT }]}>
+                {`${speedLabel(c._playbackSpeed)}x`}
               </Text>
             </Pressable>
           </View>
 
-          {c.statusText != null ? (
+          {c._statusText != null ? (
             <View style={styles.status} testID="audio-status">
               <ActivityIndicator size="small" color={ACCENT} />
-              <Text style={styles.statusText}>{c.statusText}</Text>
+              <Text style={styles.statusText}>{c._statusText}</Text>
             </View>
           ) : null}
 
-          {c.errorText != null ? (
+          {c._errorText != null ? (
             <View style={styles.errorPanel} testID="audio-error">
-              <Text style={styles.errorText}>{c.errorText}</Text>
+              <Text style={styles.errorText}>{c._errorText}</Text>
               <Pressable
                 style={styles.retry}
-                onPress={() => void c.setupTrack({ forceRefresh: true })}
+                onPress={() => void c._setupTrack({ forceRefresh: true })}
                 accessibilityRole="button"
                 testID="audio-retry"
               >
@@ -371,7 +371,7 @@ function VisualizerBars({ playing, t }: { playing: boolean; t: Animated.Value })
   );
 }
 
-function SeekBar({ c }: { c: AudioPlayerController }) {
+function SeekBar({ c }: { c: _AudioPlayerScreenState }) {
   const [w, setW] = useState(0);
   const valueAt = (e: GestureResponderEvent) => {
     if (w <= 0) return 0;
@@ -379,7 +379,7 @@ function SeekBar({ c }: { c: AudioPlayerController }) {
     return (x / w) * c.sliderMaxMs;
   };
   const fraction = c.sliderValueMs / c.sliderMaxMs;
-  const elapsed = c.isDragging ? c.dragValueMs : c.trackPositionMs;
+  const elapsed = c._isDragging ? c._dragValueMs : c._trackPosition;
   return (
     <View style={styles.seek}>
       <View
@@ -391,7 +391,7 @@ function SeekBar({ c }: { c: AudioPlayerController }) {
         onResponderGrant={(e) => c.dragStart(valueAt(e))}
         onResponderMove={(e) => c.dragMove(valueAt(e))}
         onResponderRelease={(e) => c.dragEnd(valueAt(e))}
-        onResponderTerminate={() => c.dragEnd(c.dragValueMs)}
+        onResponderTerminate={() => c.dragEnd(c._dragValueMs)}
         accessibilityRole="adjustable"
         accessibilityValue={{ min: 0, max: Math.round(c.sliderMaxMs), now: Math.round(c.sliderValueMs) }}
         testID="audio-seek"
@@ -403,10 +403,10 @@ function SeekBar({ c }: { c: AudioPlayerController }) {
       </View>
       <View style={styles.times}>
         <Text style={styles.time} testID="audio-elapsed">
-          {formatDuration(elapsed)}
+          {_formatDuration(elapsed)}
         </Text>
         <Text style={styles.time} testID="audio-duration">
-          {formatDuration(c.trackDurationMs)}
+          {_formatDuration(c._trackDuration)}
         </Text>
       </View>
     </View>

@@ -41,7 +41,7 @@ export function speedRowLabel(speed: number): string {
 }
 
 /** What a failure text means for the user. */
-export function cleanErrorMessage(text: string): string {
+export function _cleanErrorMessage(text: string): string {
   const t = text.toLowerCase();
   const kv = S();
   if (t.includes('source error') || t.includes('403') || t.includes('expired')) return kv.errStreamExpired;
@@ -65,15 +65,15 @@ function needsRefresh(text: string): boolean {
  * audio, picture-in-picture and save offline. The view draws its public state and calls
  * its actions; `onChange` tells it to redraw.
  */
-export class PlayerController {
+export class _PlayerScreenState {
   // Public state the view draws.
-  currentItem: MediaItem;
-  videoController: VideoController | null = null;
+  _currentItem: MediaItem;
+  _videoController: VideoController | null = null;
   controlsReady = false;
-  loading = true;
-  errorText: string | null = null;
-  autoPlayNext = false;
-  pipMode = false;
+  _loading = true;
+  _errorText: string | null = null;
+  _autoPlayNext = false;
+  _pipMode = false;
 
   private _advancing = false;
   private _skipCount = 0;
@@ -103,7 +103,7 @@ export class PlayerController {
     private readonly _ports: VideoPorts,
     private readonly _toasts: PlayerToasts,
   ) {
-    this.currentItem = input.item;
+    this._currentItem = input.item;
     this._handoffPlayer = _ports.players.createAudioPlayer();
   }
 
@@ -155,7 +155,7 @@ export class PlayerController {
   start(): void {
     void this._ports.playback.pause().catch(() => undefined);
     this._lifecycleOff = this._ports.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
-    if (this.input.autoPlayNext != null) this.autoPlayNext = this.input.autoPlayNext;
+    if (this.input.autoPlayNext != null) this._autoPlayNext = this.input.autoPlayNext;
     else void this._loadAutoPlaySetting();
     this._setupPipListeners();
     this._subs.push(this._ports.sleepTimer.listenTicks(() => this._redraw()));
@@ -166,7 +166,7 @@ export class PlayerController {
     try {
       const on = await this._ports.loadAutoPlayNext();
       if (!this._mounted) return;
-      this.autoPlayNext = on;
+      this._autoPlayNext = on;
       this._redraw();
     } catch {
       // Stays off.
@@ -200,11 +200,11 @@ export class PlayerController {
       const handoff = this._handoffActive;
       const position = handoff
         ? this._handoffPlayer.status().positionMs
-        : (this.videoController?.value.positionMs ?? 0);
-      const duration = this.videoController?.value.durationMs ?? 0;
+        : (this._videoController?.value.positionMs ?? 0);
+      const duration = this._videoController?.value.durationMs ?? 0;
       if (position > 3000 && duration > 0 && position < duration - 12_000) {
         void this._ports.positions
-          .set(this.currentItem.storageKey, Math.trunc(position))
+          .set(this._currentItem.storageKey, Math.trunc(position))
           .catch(() => undefined);
       }
     } catch {
@@ -213,8 +213,8 @@ export class PlayerController {
   }
 
   private _disposeVideo(): void {
-    const c = this.videoController;
-    this.videoController = null;
+    const c = this._videoController;
+    this._videoController = null;
     if (!c) return;
     c.removeListener(this._onVideoControllerUpdate);
     c.dispose();
@@ -227,8 +227,8 @@ export class PlayerController {
   async _setupPlayer(): Promise<void> {
     const attempt = ++this._attempt;
     const current = () => this._mounted && attempt === this._attempt;
-    this.loading = true;
-    this.errorText = null;
+    this._loading = true;
+    this._errorText = null;
     this._redraw();
 
     let candidate: string | null;
@@ -248,8 +248,8 @@ export class PlayerController {
       } catch (e) {
         if (!current()) return;
         log(TAG, `Local play failed: ${errorText(e)}`);
-        this.loading = false;
-        this.errorText = S().errFileIncomplete;
+        this._loading = false;
+        this._errorText = S().errFileIncomplete;
         this._redraw();
       }
       return;
@@ -266,13 +266,13 @@ export class PlayerController {
       log(TAG, `Network play failed: ${failure}`);
     }
 
-    if (this.currentItem.url !== '' && needsRefresh(failure)) {
+    if (this._currentItem.url !== '' && needsRefresh(failure)) {
       log(TAG, 'Attempting fresh direct extraction for expired stream...');
       try {
-        const refreshed = await this._ports.refreshItem(this.currentItem);
+        const refreshed = await this._ports.refreshItem(this._currentItem);
         if (!current()) return;
-        if (refreshed.url !== '' && refreshed.url !== this.currentItem.url) {
-          this.currentItem = refreshed;
+        if (refreshed.url !== '' && refreshed.url !== this._currentItem.url) {
+          this._currentItem = refreshed;
           await this._ports.library.store(refreshed);
           if (!current()) return;
           await this._playNetwork(attempt);
@@ -292,13 +292,13 @@ export class PlayerController {
     const { files } = this._ports;
     let candidate: string | null = null;
     const given = this.input.localPath;
-    if (given && this.currentItem.storageKey === this.input.item.storageKey) {
+    if (given && this._currentItem.storageKey === this.input.item.storageKey) {
       const size = await files.fileSize(given);
       if (size != null && size > 1024) candidate = given;
     }
     if (!candidate) {
-      files.invalidateCache(this.currentItem.id);
-      candidate = await files.findLocalFile(this.currentItem);
+      files.invalidateCache(this._currentItem.id);
+      candidate = await files.findLocalFile(this._currentItem);
     }
     if (candidate && /\.(mp4|m4a|mov)$/.test(candidate.toLowerCase())) {
       if (!(await files.isValidMediaFile(candidate))) {
@@ -310,13 +310,13 @@ export class PlayerController {
   }
 
   private async _skipRule(attempt: number, failure: string, afterNetwork: boolean): Promise<void> {
-    if (this.autoPlayNext && this._skipCount < MAX_SKIPS) {
+    if (this._autoPlayNext && this._skipCount < MAX_SKIPS) {
       this._skipCount++;
       if (afterNetwork && this._mounted) {
         this._toasts.show(S().videoUnavailableNext, { isError: true, icon: 'skip-next' });
       }
       await delayMs(600);
-      if (this._mounted && attempt === this._attempt && this.autoPlayNext) {
+      if (this._mounted && attempt === this._attempt && this._autoPlayNext) {
         this._advancing = false;
         await this._playNextVideo({ isFallback: true });
       }
@@ -324,8 +324,8 @@ export class PlayerController {
       if (!this._mounted || attempt !== this._attempt) return;
     }
     if (!this._mounted || attempt !== this._attempt) return;
-    this.loading = false;
-    this.errorText = cleanErrorMessage(failure);
+    this._loading = false;
+    this._errorText = _cleanErrorMessage(failure);
     this._redraw();
   }
 
@@ -343,7 +343,7 @@ export class PlayerController {
     this._handoffCompleted = false;
     this._playingFilePath = null;
     await this._startController(
-      { uri: this.currentItem.url, headers: { 'User-Agent': DESKTOP_USER_AGENT } },
+      { uri: this._currentItem.url, headers: { 'User-Agent': DESKTOP_USER_AGENT } },
       'Video player failed to initialize from network',
       attempt,
     );
@@ -357,23 +357,23 @@ export class PlayerController {
     // A controller left from a failed attempt is released before the next one replaces it.
     this._disposeVideo();
     const controller = new VideoController(this._ports.players.createVideoPlayer(), source, failureMessage);
-    this.videoController = controller;
+    this._videoController = controller;
     try {
       await controller.initialize();
     } catch (e) {
-      if (this.videoController === controller) this._disposeVideo();
+      if (this._videoController === controller) this._disposeVideo();
       else controller.dispose();
       throw e;
     }
     if (!this._mounted || attempt !== this._attempt) {
-      if (this.videoController === controller) this._disposeVideo();
+      if (this._videoController === controller) this._disposeVideo();
       else controller.dispose();
       throw new Exception('superseded');
     }
     controller.setLooping(false);
     controller.addListener(this._onVideoControllerUpdate);
     await this._maybeResumeVideo(controller);
-    this.loading = false;
+    this._loading = false;
     this._redraw();
     this._wantsPlay = true;
     await controller.play();
@@ -384,7 +384,7 @@ export class PlayerController {
 
   private async _maybeResumeVideo(controller: VideoController): Promise<void> {
     try {
-      const stored = await this._ports.positions.get(this.currentItem.storageKey);
+      const stored = await this._ports.positions.get(this._currentItem.storageKey);
       const duration = controller.value.durationMs;
       if (stored >= 5000 && (duration <= 0 || stored <= duration - 15_000)) {
         await controller.seekTo(stored);
@@ -396,7 +396,7 @@ export class PlayerController {
   }
 
   private _ensureControlsController(): void {
-    if (!this.controlsReady && this.videoController?.value.initialized) {
+    if (!this.controlsReady && this._videoController?.value.initialized) {
       this.controlsReady = true;
       this._redraw();
     }
@@ -407,7 +407,7 @@ export class PlayerController {
   }
 
   private readonly _onVideoControllerUpdate = (): void => {
-    const c = this.videoController;
+    const c = this._videoController;
     if (!c || !this._mounted) return;
     const v = c.value;
     if (v.playing) this._lastPlayingAt = this._ports.nowMs();
@@ -423,10 +423,10 @@ export class PlayerController {
     }
     if (v.errorDescription) {
       log(TAG, `Controller encountered playback error: ${v.errorDescription}`);
-      if (this.errorText == null) {
-        this.errorText = cleanErrorMessage(v.errorDescription);
+      if (this._errorText == null) {
+        this._errorText = _cleanErrorMessage(v.errorDescription);
         this._redraw();
-        if (this.autoPlayNext && this._skipCount < MAX_SKIPS) {
+        if (this._autoPlayNext && this._skipCount < MAX_SKIPS) {
           this._skipCount++;
           void this._playNextVideo({ isFallback: true });
         }
@@ -434,14 +434,14 @@ export class PlayerController {
       return;
     }
     if (v.initialized && v.durationMs > 0 && v.positionMs >= v.durationMs && !v.playing) {
-      if (this.autoPlayNext) void this._playNextVideo();
+      if (this._autoPlayNext) void this._playNextVideo();
     }
     this._redraw();
   };
 
   private _savePositionTick(positionMs: number, durationMs: number): void {
     if (durationMs <= 0) return;
-    const key = this.currentItem.storageKey;
+    const key = this._currentItem.storageKey;
     if (positionMs < durationMs - 12_000) {
       const now = this._ports.nowMs();
       if (positionMs > 3000 && now - this._lastPositionSaveMs > 5000) {
@@ -467,12 +467,12 @@ export class PlayerController {
       if (given && given.length > 0) list = given.filter((i) => i.type === MediaType.video);
       else list = (await this._ports.library.loadItems()).filter((i) => i.type === MediaType.video);
       if (!this._mounted || list.length === 0) return;
-      const key = this.currentItem.storageKey;
+      const key = this._currentItem.storageKey;
       const at = list.findIndex((i) => i.storageKey === key);
       const nextIndex = at < 0 || at + 1 >= list.length ? 0 : at + 1;
       const next = list[nextIndex]!;
       if (next.storageKey === key && list.length === 1) {
-        const c = this.videoController;
+        const c = this._videoController;
         if (c) {
           await c.seekTo(0);
           this._wantsPlay = true;
@@ -483,9 +483,9 @@ export class PlayerController {
       this._toasts.show(`${S().playingLabel}: ${next.title}`, { icon: 'playlist-play' });
       this._disposeControlsController();
       this._disposeVideo();
-      this.currentItem = next;
-      this.loading = true;
-      this.errorText = null;
+      this._currentItem = next;
+      this._loading = true;
+      this._errorText = null;
       this._redraw();
       await this._setupPlayer();
     } catch {
@@ -500,7 +500,7 @@ export class PlayerController {
   // Media session
 
   private _startBackgroundSession(): void {
-    const item = this.currentItem;
+    const item = this._currentItem;
     const artist = item.displayArtist;
     this._mediaSessionId = this._ports.playback.beginSession({
       title: item.title === '' ? 'Kavello' : item.title,
@@ -510,16 +510,16 @@ export class PlayerController {
         play: async () => {
           this._wantsPlay = true;
           if (this._handoffActive) this._handoffPlayer.play();
-          else await this.videoController?.play();
+          else await this._videoController?.play();
         },
         pause: async () => {
           this._wantsPlay = false;
           if (this._handoffActive) this._handoffPlayer.pause();
-          else await this.videoController?.pause();
+          else await this._videoController?.pause();
         },
         seek: async (ms) => {
           if (this._handoffActive) await this._handoffPlayer.seekTo(ms);
-          else await this.videoController?.seekTo(ms);
+          else await this._videoController?.seekTo(ms);
         },
         next: () => this._playNextVideo(),
       },
@@ -530,14 +530,14 @@ export class PlayerController {
   // Background hand-off
 
   didChangeAppLifecycleState(state: 'active' | 'inactive' | 'background'): void {
-    if (this.pipMode || !this._mounted) return;
+    if (this._pipMode || !this._mounted) return;
     if (state === 'background') void this._startBackgroundHandoff();
     else if (state === 'active') void this._endBackgroundHandoff();
   }
 
   /** The device may have paused the video an instant before the app heard it went to the background. */
   private _videoWasPlaying(): boolean {
-    const c = this.videoController;
+    const c = this._videoController;
     if (!c) return false;
     return c.value.playing || this._ports.nowMs() - this._lastPlayingAt < 1000;
   }
@@ -545,7 +545,7 @@ export class PlayerController {
   private async _startBackgroundHandoff(): Promise<void> {
     if (this._handoffActive) return;
     this._handoffCompleted = false;
-    const c = this.videoController;
+    const c = this._videoController;
     if (c && this._videoWasPlaying() && this._playingFilePath) {
       this._wantsPlay = true;
       const position = c.value.positionMs;
@@ -587,7 +587,7 @@ export class PlayerController {
     if (!this._handoffActive) return;
     if (!previous || previous.positionMs !== s.positionMs) {
       this._ports.playback.updateState({ positionMs: s.positionMs });
-      this._savePositionTick(s.positionMs, this.videoController?.value.durationMs ?? 0);
+      this._savePositionTick(s.positionMs, this._videoController?.value.durationMs ?? 0);
     }
     const completed = s.ended;
     this._ports.playback.updateState({
@@ -633,11 +633,11 @@ export class PlayerController {
       } catch {
         // Already stopped.
       }
-      const c = this.videoController;
+      const c = this._videoController;
       if (c && c.value.initialized) {
         try {
           await delayMs(450);
-          if (!this._mounted || this.videoController !== c) return;
+          if (!this._mounted || this._videoController !== c) return;
           await c.pause();
           await c.seekTo(position);
           if (!completed && this._wantsPlay) await c.play();
@@ -655,7 +655,7 @@ export class PlayerController {
     this._streamPausedByBackground = false;
     if (!this._wantsPlay) {
       await delayMs(120);
-      const c = this.videoController;
+      const c = this._videoController;
       if (this._mounted && !this._wantsPlay && c) {
         await c.pause();
         log(TAG, 'resume: cancelled auto-play (user paused)');
@@ -663,7 +663,7 @@ export class PlayerController {
       return;
     }
     // The Android player pauses a stream in the background and never resumes it itself.
-    const c = this.videoController;
+    const c = this._videoController;
     if (resumeStream && c && !c.value.playing) await c.play();
   }
 
@@ -676,12 +676,12 @@ export class PlayerController {
     this._subs.push(
       pip.listenMode((inPip) => {
         if (!this._mounted) return;
-        this.pipMode = inPip;
+        this._pipMode = inPip;
         this._redraw();
         log(TAG, `PiP state changed: ${inPip}`);
       }),
       pip.listenAction((play) => {
-        const c = this.videoController;
+        const c = this._videoController;
         if (!c || !this._mounted) return;
         void (play ? c.play() : c.pause());
       }),
@@ -689,7 +689,7 @@ export class PlayerController {
   }
 
   private _updatePipConfig(): void {
-    const c = this.videoController;
+    const c = this._videoController;
     if (!c || !c.value.initialized) return;
     const w = Math.round(c.value.width);
     const h = Math.round(c.value.height);
@@ -713,17 +713,17 @@ export class PlayerController {
   pauseForSleepTimer(): boolean {
     if (!this._mounted) return false;
     if (this._handoffActive) this._handoffPlayer.pause();
-    const c = this.videoController;
+    const c = this._videoController;
     if (c) void c.pause();
     return true;
   }
 
   get speed(): number {
-    return this.videoController?.value.speed ?? 1.0;
+    return this._videoController?.value.speed ?? 1.0;
   }
 
   async setSpeed(speed: number): Promise<void> {
-    const c = this.videoController;
+    const c = this._videoController;
     if (!c) return;
     await c.setPlaybackSpeed(speed);
     this._redraw();
@@ -731,12 +731,12 @@ export class PlayerController {
 
   /** The link the copy action puts on the clipboard. */
   get linkText(): string {
-    return this.currentItem.sourceUrl ?? this.currentItem.url;
+    return this._currentItem.sourceUrl ?? this._currentItem.url;
   }
 
   /** What the share sheet gets: the local file with the title, else the link with the title. */
   async shareTarget(): Promise<{ file: string; text: string } | { text: string; subject: string }> {
-    const item = this.currentItem;
+    const item = this._currentItem;
     try {
       const file = await this._ports.files.findLocalFile(item);
       if (file && (await this._ports.files.fileSize(file)) != null) return { file, text: item.title };
@@ -764,7 +764,7 @@ export class PlayerController {
   private async _downloadAndRefresh(): Promise<void> {
     const kv = S();
     this._toasts.show(kv.savingToLibrary, { icon: 'download' });
-    const item = this.currentItem;
+    const item = this._currentItem;
     // The engine writes into the item it is given; the screen's own item stays as it is.
     const copy = itemCopy(item);
     let taskId: string;
@@ -782,7 +782,7 @@ export class PlayerController {
       this._disposeControlsController();
       this._disposeVideo();
       // The saved copy may carry the quality the engine settled on, which names its file.
-      if (this.currentItem === item) this.currentItem = copy;
+      if (this._currentItem === item) this._currentItem = copy;
       await this._setupPlayer();
     } else {
       this._toasts.showError(task?.error ?? null, S().saveToLibraryFailed);

@@ -16,7 +16,7 @@ import { showModalSheet } from '../widgets/root_overlay';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
 import { VideoGestureOverlay } from '../widgets/video_gesture_overlay';
 import { VideoSurface } from '../widgets/video_surface';
-import { optionsSpeedText, PlayerController, playerSpeeds, speedRowLabel } from './player_controller';
+import { optionsSpeedText, _PlayerScreenState, playerSpeeds, speedRowLabel } from './player_controller';
 import type { PlayerToasts, VideoPorts } from './player_ports';
 import { videoPorts } from './player_wiring';
 
@@ -50,7 +50,7 @@ function makePorts(): VideoPorts {
   return videoPorts();
 }
 
-function useController(c: PlayerController): void {
+function useController(c: _PlayerScreenState): void {
   useSyncExternalStore(
     (cb) => c.subscribe(cb),
     () => c.version,
@@ -60,7 +60,7 @@ function useController(c: PlayerController): void {
 /** The video player: a saved file or a stream, full screen, with its controls and gestures. */
 export function PlayerScreen({ route, navigation }: PlayerScreenProps) {
   const toast = useToastContext();
-  const [controller] = useState(() => new PlayerController(route.params, makePorts(), screenToasts(toast)));
+  const [controller] = useState(() => new _PlayerScreenState(route.params, makePorts(), screenToasts(toast)));
   useController(controller);
 
   useEffect(() => {
@@ -80,15 +80,15 @@ export function PlayerScreen({ route, navigation }: PlayerScreenProps) {
   );
 }
 
-function VideoStage({ controller, onBack }: { controller: PlayerController; onBack: () => void }) {
-  const video = controller.videoController;
+function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
+  const video = controller._videoController;
   const kit = useMemo(
     () => (controller.controlsReady && video ? new ControlsKit(video) : null),
     [controller.controlsReady, video],
   );
   useEffect(() => () => kit?.exitFullScreen(), [kit]);
 
-  if (controller.pipMode && video?.value.initialized) {
+  if (controller._pipMode && video?.value.initialized) {
     const { width, height } = video.value;
     return (
       <View style={styles.center}>
@@ -99,25 +99,28 @@ function VideoStage({ controller, onBack }: { controller: PlayerController; onBa
       </View>
     );
   }
-  if (controller.loading) return <LoadingPoster controller={controller} />;
-  if (controller.errorText != null) return <ErrorPanel controller={controller} onBack={onBack} />;
+  if (controller._loading) return <LoadingPoster controller={controller} />;
+  if (controller._errorText != null) return <ErrorPanel controller={controller} onBack={onBack} />;
   if (!kit) return <LoadingPoster controller={controller} />;
   return (
     <View style={styles.fill}>
-      <VideoGestureOverlay controller={video}>
-        <View style={styles.center}>
-          <KvPlayerView kit={kit} />
-        </View>
-      </VideoGestureOverlay>
+      <VideoGestureOverlay
+        controller={video}
+        child={
+          <View style={styles.center}>
+            <KvPlayerView kit={kit} />
+          </View>
+        }
+      />
       <TopRow controller={controller} onBack={onBack} />
       <KvFullScreenHost kit={kit} />
     </View>
   );
 }
 
-function LoadingPoster({ controller }: { controller: PlayerController }) {
+function LoadingPoster({ controller }: { controller: _PlayerScreenState }) {
   const [failed, setFailed] = useState(false);
-  const thumb = controller.currentItem.thumbnail;
+  const thumb = controller._currentItem.thumbnail;
   return (
     <View style={styles.fill} testID="player-loading">
       {thumb !== '' && !failed ? (
@@ -169,10 +172,10 @@ function BackChip({ onBack }: { onBack: () => void }) {
   );
 }
 
-function TopRow({ controller, onBack }: { controller: PlayerController; onBack: () => void }) {
+function TopRow({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
   const kv = useStrings();
   const toast = useToastContext();
-  const title = controller.currentItem.title === '' ? kv.untitled : controller.currentItem.title;
+  const title = controller._currentItem.title === '' ? kv.untitled : controller._currentItem.title;
   const dir = detectTextDirection(title);
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.topRow} pointerEvents="box-none">
@@ -189,21 +192,21 @@ function TopRow({ controller, onBack }: { controller: PlayerController; onBack: 
       <Chip
         icon="more-vert"
         label="Options"
-        onPress={() => void showPlayerOptions(controller, toast)}
+        onPress={() => void _showPlayerOptions(controller, toast)}
         testID="player-options"
       />
     </SafeAreaView>
   );
 }
 
-function ErrorPanel({ controller, onBack }: { controller: PlayerController; onBack: () => void }) {
+function ErrorPanel({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
   const kv = useStrings();
   return (
     <View style={styles.fill}>
       <View style={styles.errorPanel} testID="player-error">
         <MaterialIcons name="error-outline" size={64} color={RED} />
         <Text style={styles.errorHeading}>{kv.playbackError}</Text>
-        <Text style={styles.errorText}>{controller.errorText ?? kv.streamUnavailable}</Text>
+        <Text style={styles.errorText}>{controller._errorText ?? kv.streamUnavailable}</Text>
         <View style={styles.errorButtons}>
           <Pressable
             style={styles.filledButton}
@@ -235,20 +238,20 @@ function ErrorPanel({ controller, onBack }: { controller: PlayerController; onBa
 type OptionKey = 'speed' | 'timer' | 'share' | 'copy' | 'cancel';
 
 /** The options sheet of the options chip, then what its row asks for. */
-export async function showPlayerOptions(controller: PlayerController, toast: ToastContext): Promise<void> {
+async function _showPlayerOptions(controller: _PlayerScreenState, toast: ToastContext): Promise<void> {
   const key = await showModalSheet<OptionKey>((close) => (
     <OptionsSheet controller={controller} close={close} />
   ));
   if (!controller.mounted || !key) return;
   switch (key) {
     case 'speed':
-      await showSpeedSheet(controller);
+      await _showSpeedSheet(controller);
       return;
     case 'timer':
       await showSleepTimerSheet(toast, () => controller.pauseForSleepTimer());
       return;
     case 'share':
-      await shareCurrent(controller);
+      await _shareCurrent(controller);
       return;
     case 'copy': {
       const link = controller.linkText;
@@ -268,7 +271,7 @@ function OptionsSheet({
   controller,
   close,
 }: {
-  controller: PlayerController;
+  controller: _PlayerScreenState;
   close: (k?: OptionKey) => void;
 }) {
   const kv = useStrings();
@@ -328,8 +331,8 @@ function SheetRow({
   );
 }
 
-async function showSpeedSheet(controller: PlayerController): Promise<void> {
-  if (!controller.videoController) return;
+async function _showSpeedSheet(controller: _PlayerScreenState): Promise<void> {
+  if (!controller._videoController) return;
   const speed = await showModalSheet<number>((close) => (
     <SpeedSheet current={controller.speed} close={close} />
   ));
@@ -368,7 +371,7 @@ function SpeedSheet({ current, close }: { current: number; close: (s?: number) =
 }
 
 /** The local file with the title, else the link with the title. */
-async function shareCurrent(controller: PlayerController): Promise<void> {
+async function _shareCurrent(controller: _PlayerScreenState): Promise<void> {
   const target = await controller.shareTarget();
   try {
     if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -129,12 +129,12 @@ type Timer = ReturnType<typeof setTimeout> | null;
  * The controls' state: visibility timers, the buffering spinner and the tap rules. The kit's
  * hidden flag is shared with the player view, which dims the video while the controls show.
  */
-export class KvVideoControlsState {
-  latestValue: VideoValue;
-  dragging = false;
-  displayTapped = false;
-  showBufferingSpinner = false;
-  readonly barHeight = 72;
+export class _KvVideoControlsState {
+  _latestValue: VideoValue;
+  _dragging = false;
+  _displayTapped = false;
+  _showBufferingSpinner = false;
+  readonly _barHeight = 72;
   private _hideTimer: Timer = null;
   private _initTimer: Timer = null;
   private _showAfterToggleTimer: Timer = null;
@@ -143,12 +143,17 @@ export class KvVideoControlsState {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
-  constructor(readonly kit: ControlsKit) {
-    this.latestValue = kit.videoController.value;
+  constructor(readonly _controlsController: ControlsKit) {
+    this._latestValue = _controlsController.videoController.value;
+  }
+
+  /** The kit's hidden flag, shared with its player view. */
+  get notifier(): ValueNotifier<boolean> {
+    return this._controlsController.hidden;
   }
 
   get controller(): VideoController {
-    return this.kit.videoController;
+    return this._controlsController.videoController;
   }
 
   get version(): number {
@@ -167,11 +172,11 @@ export class KvVideoControlsState {
   }
 
   private _setHidden(v: boolean): void {
-    this.kit.hidden.value = v;
+    this.notifier.value = v;
   }
 
   /** Attaching: follow the video, start the hide timer, show the controls after 200 ms. */
-  initialize(): void {
+  _initialize(): void {
     this._shown = true;
     this.controller.addListener(this._updateState);
     this._updateState();
@@ -179,7 +184,7 @@ export class KvVideoControlsState {
     this._initTimer = setTimeout(() => this._setHidden(false), 200);
   }
 
-  dispose(): void {
+  _dispose(): void {
     this._shown = false;
     this.controller.removeListener(this._updateState);
     for (const t of [this._hideTimer, this._initTimer, this._showAfterToggleTimer, this._bufferingTimer]) {
@@ -193,22 +198,25 @@ export class KvVideoControlsState {
     if (!v.buffering) {
       if (this._bufferingTimer) clearTimeout(this._bufferingTimer);
       this._bufferingTimer = null;
-      this.showBufferingSpinner = false;
+      this._showBufferingSpinner = false;
     } else if (!this._bufferingTimer) {
-      this._bufferingTimer = setTimeout(() => this._bufferingTimerTimeout(), this.kit.bufferingDelayMs);
+      this._bufferingTimer = setTimeout(
+        () => this._bufferingTimerTimeout(),
+        this._controlsController.bufferingDelayMs,
+      );
     }
-    this.latestValue = v;
+    this._latestValue = v;
     this._redraw();
   };
 
   private _bufferingTimerTimeout(): void {
-    this.showBufferingSpinner = true;
+    this._showBufferingSpinner = true;
     this._redraw();
   }
 
   private _startHideTimer(): void {
     if (this._hideTimer) clearTimeout(this._hideTimer);
-    this._hideTimer = setTimeout(() => this._setHidden(true), this.kit.hideDelayMs);
+    this._hideTimer = setTimeout(() => this._setHidden(true), this._controlsController.hideDelayMs);
   }
 
   private _cancelHideTimer(): void {
@@ -216,29 +224,29 @@ export class KvVideoControlsState {
     this._hideTimer = null;
   }
 
-  cancelAndRestartTimer(): void {
+  _cancelAndRestartTimer(): void {
     this._cancelHideTimer();
     this._startHideTimer();
     this._setHidden(false);
-    this.displayTapped = true;
+    this._displayTapped = true;
   }
 
   /** At the end of a video of at least a second. */
   get finished(): boolean {
-    const v = this.latestValue;
+    const v = this._latestValue;
     return v.durationMs >= 1000 && v.positionMs >= v.durationMs;
   }
 
-  playPause(): void {
+  _playPause(): void {
     const c = this.controller;
-    if (this.latestValue.playing) {
+    if (this._latestValue.playing) {
       this._setHidden(false);
       this._cancelHideTimer();
       void c.pause();
       return;
     }
-    this.cancelAndRestartTimer();
-    if (this.latestValue.initialized) {
+    this._cancelAndRestartTimer();
+    if (this._latestValue.initialized) {
       const restart = this.finished;
       void (async () => {
         if (restart) await c.seekTo(0);
@@ -254,28 +262,28 @@ export class KvVideoControlsState {
 
   /** A tap on the area around the centre button. */
   onAreaTap(): void {
-    if (!this.latestValue.playing) {
-      this.playPause();
+    if (!this._latestValue.playing) {
+      this._playPause();
       this._setHidden(true);
-    } else if (this.displayTapped) {
+    } else if (this._displayTapped) {
       this._setHidden(true);
     } else {
-      this.cancelAndRestartTimer();
+      this._cancelAndRestartTimer();
     }
   }
 
-  onExpandCollapse(): void {
+  _onExpandCollapse(): void {
     this._setHidden(true);
-    this.kit.toggleFullScreen();
+    this._controlsController.toggleFullScreen();
     if (this._showAfterToggleTimer) clearTimeout(this._showAfterToggleTimer);
     this._showAfterToggleTimer = setTimeout(() => {
-      this.cancelAndRestartTimer();
+      this._cancelAndRestartTimer();
       this._redraw();
     }, 300);
   }
 
   dragStart(): void {
-    this.dragging = true;
+    this._dragging = true;
     this._cancelHideTimer();
     this._redraw();
   }
@@ -285,14 +293,15 @@ export class KvVideoControlsState {
   }
 
   dragEnd(): void {
-    this.dragging = false;
+    this._dragging = false;
     this._startHideTimer();
     this._redraw();
   }
 }
 
 function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButton: boolean }) {
-  const [st] = useState(() => new KvVideoControlsState(kit));
+  // A new kit controller means a new video: the state detaches and attaches afresh.
+  const st = useMemo(() => new _KvVideoControlsState(kit), [kit]);
   useSyncExternalStore(
     (cb) => st.subscribe(cb),
     () => st.version,
@@ -302,11 +311,11 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    st.initialize();
-    return () => st.dispose();
+    st._initialize();
+    return () => st._dispose();
   }, [st]);
 
-  const value = st.latestValue;
+  const value = st._latestValue;
   if (value.errorDescription) {
     return (
       <View style={styles.center} testID="kv-controls-error">
@@ -315,20 +324,20 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
     );
   }
 
-  const showButton = showPlayButton && !st.dragging && !hidden;
+  const showButton = showPlayButton && !st._dragging && !hidden;
   const icon = st.finished ? 'replay' : value.playing ? 'pause' : 'play-arrow';
-  const barHeight = st.barHeight;
+  const barHeight = st._barHeight;
 
   return (
     <Pressable
       style={StyleSheet.absoluteFill}
-      onPress={() => st.cancelAndRestartTimer()}
-      onHoverIn={() => st.cancelAndRestartTimer()}
+      onPress={() => st._cancelAndRestartTimer()}
+      onHoverIn={() => st._cancelAndRestartTimer()}
       testID="kv-controls"
       accessibilityState={{ expanded: !hidden }}
     >
       <View style={StyleSheet.absoluteFill} pointerEvents={hidden ? 'none' : 'box-none'}>
-        {st.showBufferingSpinner ? (
+        {st._showBufferingSpinner ? (
           <View style={styles.center} pointerEvents="none" testID="kv-buffering">
             <ActivityIndicator color={AMBER} size="large" />
           </View>
@@ -336,7 +345,7 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
           <Pressable style={styles.center} onPress={() => st.onAreaTap()} testID="kv-hit-area">
             <FadeIn visible={showButton}>
               <Pressable
-                onPress={() => st.playPause()}
+                onPress={() => st._playPause()}
                 style={styles.playButton}
                 accessibilityRole="button"
                 accessibilityLabel={icon}
@@ -362,7 +371,7 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
               </Text>
               <View style={styles.flex} />
               <Pressable
-                onPress={() => st.onExpandCollapse()}
+                onPress={() => st._onExpandCollapse()}
                 style={[styles.expand, { height: barHeight + (full ? 15 : 0) - 40 }]}
                 accessibilityRole="button"
                 accessibilityLabel={full ? 'fullscreen-exit' : 'fullscreen'}
@@ -409,13 +418,13 @@ class ProgressDrag {
   version = 0;
   readonly handlers;
 
-  constructor(private readonly _st: KvVideoControlsState) {
+  constructor(private readonly _st: _KvVideoControlsState) {
     const responder = PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: (e) => {
-        this._wasPlaying = this._st.latestValue.playing;
+        this._wasPlaying = this._st._latestValue.playing;
         if (this._wasPlaying) void this._st.controller.pause();
         this._st.dragStart();
         this._move(e.nativeEvent.locationX);
@@ -450,7 +459,7 @@ class ProgressDrag {
   }
 
   private _at(x: number): number {
-    const d = this._st.latestValue.durationMs;
+    const d = this._st._latestValue.durationMs;
     return this.width > 0 && d > 0 ? Math.min(1, Math.max(0, x / this.width)) * d : 0;
   }
 
@@ -465,13 +474,13 @@ class ProgressDrag {
   }
 }
 
-function KitProgressBar({ st }: { st: KvVideoControlsState }) {
-  const [drag] = useState(() => new ProgressDrag(st));
+function KitProgressBar({ st }: { st: _KvVideoControlsState }) {
+  const drag = useMemo(() => new ProgressDrag(st), [st]);
   useSyncExternalStore(
     (cb) => drag.subscribe(cb),
     () => drag.version,
   );
-  const value = st.latestValue;
+  const value = st._latestValue;
   const position = drag.dragAt ?? value.positionMs;
   const fraction = value.durationMs > 0 ? Math.min(1, position / value.durationMs) : 0;
   return (

@@ -13,7 +13,7 @@ import {
   gestureZoneAt,
   seekTarget,
   VideoGestureOverlay,
-  VideoGestureOverlayState,
+  _VideoGestureOverlayState,
 } from './video_gesture_overlay';
 
 let t: TestPlatform;
@@ -77,19 +77,19 @@ async function initialised(): Promise<{ c: VideoController; players: FakePlayers
 
 describe('overlay state', () => {
   it('a double tap before the video is ready seeks nothing and shows nothing', () => {
-    const st = new VideoGestureOverlayState();
+    const st = new _VideoGestureOverlayState();
     st.start();
     st.setSize(400, 800);
     const players = new FakePlayers();
     st.setController(new VideoController(players.createVideoPlayer(), { uri: 'x' }, 'failed'));
     st.onDoubleTap(20, 400);
-    expect(st.leftSeekVisible).toBe(false);
+    expect(st._leftSeekVisible).toBe(false);
     expect(players.lastVideo.count('seekTo')).toBe(0);
   });
 
   it('two double taps on the right 400 ms apart keep the indicator until 650 ms after the second', async () => {
     const { c, players } = await initialised();
-    const st = new VideoGestureOverlayState();
+    const st = new _VideoGestureOverlayState();
     st.start();
     st.setSize(400, 800);
     st.setController(c);
@@ -97,9 +97,9 @@ describe('overlay state', () => {
     jest.advanceTimersByTime(400);
     st.onDoubleTap(380, 400);
     jest.advanceTimersByTime(600);
-    expect(st.rightSeekVisible).toBe(true);
+    expect(st._rightSeekVisible).toBe(true);
     jest.advanceTimersByTime(60);
-    expect(st.rightSeekVisible).toBe(false);
+    expect(st._rightSeekVisible).toBe(false);
     expect(players.lastVideo.calls.filter((x) => x[0] === 'seekTo')).toEqual([
       ['seekTo', 10_000],
       ['seekTo', 20_000],
@@ -109,27 +109,27 @@ describe('overlay state', () => {
 
   it('a drag on the left sets the brightness through the native side and the indicator hides 1.2 s later', async () => {
     t.platform.fakes.channels.on('com.kavello.app/system_controls', 'setBrightness', null);
-    const st = new VideoGestureOverlayState();
+    const st = new _VideoGestureOverlayState();
     st.start();
     st.setSize(400, 800);
     st.onPanBegin(20, 400);
     st.onPanUpdate(400 - 0.35 * 800);
-    expect(st.brightness).toBe(1);
-    expect(st.hudVisible).toBe(true);
+    expect(st._brightness).toBe(1);
+    expect(st._hudVisible).toBe(true);
     await jest.advanceTimersByTimeAsync(1_200);
-    expect(st.hudVisible).toBe(false);
+    expect(st._hudVisible).toBe(false);
     const calls = t.platform.fakes.channels.callsTo('com.kavello.app/system_controls', 'setBrightness');
     expect(calls.map((x) => x.args)).toEqual([{ value: 1 }]);
     st.dispose();
   });
 
   it('a drag that starts in the middle changes nothing', () => {
-    const st = new VideoGestureOverlayState();
+    const st = new _VideoGestureOverlayState();
     st.start();
     st.setSize(400, 800);
     st.onPanBegin(200, 400);
     st.onPanUpdate(100);
-    expect([st.brightness, st.hudVisible]).toEqual([0.5, false]);
+    expect([st._brightness, st._hudVisible]).toEqual([0.5, false]);
   });
 });
 
@@ -140,11 +140,7 @@ it.each([
   appLanguageNotifier.value = language;
   const { c, players } = await initialised();
   await c.seekTo(30_000);
-  render(
-    <VideoGestureOverlay controller={c}>
-      <Text>video</Text>
-    </VideoGestureOverlay>,
-  );
+  render(<VideoGestureOverlay controller={c} child={<Text>video</Text>} />);
   act(() =>
     screen
       .getByTestId('gesture-overlay')

@@ -47,16 +47,16 @@ export function seekTarget(positionMs: number, deltaMs: number, durationMs: numb
 type Timer = ReturnType<typeof setTimeout> | null;
 
 /** The overlay's state: brightness and its indicator, the two seek indicators and their timers. */
-export class VideoGestureOverlayState {
-  brightness = 0.5;
-  hudVisible = false;
-  leftSeekVisible = false;
-  rightSeekVisible = false;
+export class _VideoGestureOverlayState {
+  _brightness = 0.5;
+  _hudVisible = false;
+  _leftSeekVisible = false;
+  _rightSeekVisible = false;
   width = 0;
   height = 0;
   controller: VideoController | null = null;
-  readonly leftSeekAnim = new Animated.Value(0);
-  readonly rightSeekAnim = new Animated.Value(0);
+  readonly _leftSeekAnim = new Animated.Value(0);
+  readonly _rightSeekAnim = new Animated.Value(0);
   private _hudTimer: Timer = null;
   private _leftSeekTimer: Timer = null;
   private _rightSeekTimer: Timer = null;
@@ -85,7 +85,7 @@ export class VideoGestureOverlayState {
   private async _loadInitialValues(): Promise<void> {
     const b = await SystemControlsService.instance.getBrightness();
     if (!this._shown) return;
-    this.brightness = b;
+    this._brightness = b;
     this._redraw();
   }
 
@@ -93,8 +93,8 @@ export class VideoGestureOverlayState {
     this._shown = false;
     for (const t of [this._hudTimer, this._leftSeekTimer, this._rightSeekTimer]) if (t) clearTimeout(t);
     this._hudTimer = this._leftSeekTimer = this._rightSeekTimer = null;
-    this.leftSeekAnim.stopAnimation();
-    this.rightSeekAnim.stopAnimation();
+    this._leftSeekAnim.stopAnimation();
+    this._rightSeekAnim.stopAnimation();
   }
 
   setController(c: VideoController | null): void {
@@ -115,47 +115,47 @@ export class VideoGestureOverlayState {
   onPanUpdate(y: number): void {
     const dy = y - this._lastY;
     this._lastY = y;
-    if (this._dragZone === 'left') this.onLeftVerticalDrag(dy);
+    if (this._dragZone === 'left') this._onLeftVerticalDrag(dy);
   }
 
   onDoubleTap(x: number, y: number): void {
     const zone = gestureZoneAt(x, y, this.width, this.height);
-    if (zone === 'left') this.seekRelative(-10, false);
-    else if (zone === 'right') this.seekRelative(10, true);
+    if (zone === 'left') this._seekRelative(-10, false);
+    else if (zone === 'right') this._seekRelative(10, true);
   }
 
-  onLeftVerticalDrag(dy: number): void {
+  _onLeftVerticalDrag(dy: number): void {
     if (this.height <= 0) return;
-    const next = draggedBrightness(this.brightness, dy, this.height);
-    this.brightness = next;
-    this.hudVisible = true;
+    const next = draggedBrightness(this._brightness, dy, this.height);
+    this._brightness = next;
+    this._hudVisible = true;
     this._redraw();
     void SystemControlsService.instance.setBrightness(next);
     if (this._hudTimer) clearTimeout(this._hudTimer);
     this._hudTimer = setTimeout(() => {
-      this.hudVisible = false;
+      this._hudVisible = false;
       this._redraw();
     }, 1200);
   }
 
-  seekRelative(seconds: number, right: boolean): void {
+  _seekRelative(seconds: number, right: boolean): void {
     const c = this.controller;
     if (!c || !c.value.initialized) return;
     void c.seekTo(seekTarget(c.value.positionMs, seconds * 1000, c.value.durationMs)).catch(() => undefined);
-    const anim = right ? this.rightSeekAnim : this.leftSeekAnim;
+    const anim = right ? this._rightSeekAnim : this._leftSeekAnim;
     anim.setValue(0);
     Animated.timing(anim, { toValue: 1, duration: 600, useNativeDriver: true }).start();
     const hide = () => {
-      if (right) this.rightSeekVisible = false;
-      else this.leftSeekVisible = false;
+      if (right) this._rightSeekVisible = false;
+      else this._leftSeekVisible = false;
       this._redraw();
     };
     if (right) {
-      this.rightSeekVisible = true;
+      this._rightSeekVisible = true;
       if (this._rightSeekTimer) clearTimeout(this._rightSeekTimer);
       this._rightSeekTimer = setTimeout(hide, 650);
     } else {
-      this.leftSeekVisible = true;
+      this._leftSeekVisible = true;
       if (this._leftSeekTimer) clearTimeout(this._leftSeekTimer);
       this._leftSeekTimer = setTimeout(hide, 650);
     }
@@ -169,13 +169,13 @@ export class VideoGestureOverlayState {
  */
 export function VideoGestureOverlay({
   controller,
-  children,
+  child,
 }: {
   controller: VideoController | null;
-  children: ReactNode;
+  child: ReactNode;
 }) {
   const arabic = useLanguage() === AppLanguage.arabic;
-  const [st] = useState(() => new VideoGestureOverlayState());
+  const [st] = useState(() => new _VideoGestureOverlayState());
   useSyncExternalStore(
     (cb) => st.subscribe(cb),
     () => st.version,
@@ -216,17 +216,17 @@ export function VideoGestureOverlay({
         }
         testID="gesture-overlay"
       >
-        {children}
-        {st.hudVisible ? (
+        {child}
+        {st._hudVisible ? (
           <View pointerEvents="none" style={[styles.hudWrap, { top: (h - 170) / 2 }]} testID="brightness-hud">
-            <HudPill icon={brightnessIcon(st.brightness)} value={st.brightness} />
+            <HudPill icon={brightnessIcon(st._brightness)} value={st._brightness} />
           </View>
         ) : null}
-        {st.leftSeekVisible ? (
-          <SeekIndicator side="left" width={w * 0.45} anim={st.leftSeekAnim} arabic={arabic} />
+        {st._leftSeekVisible ? (
+          <SeekIndicator side="left" width={w * 0.45} anim={st._leftSeekAnim} arabic={arabic} />
         ) : null}
-        {st.rightSeekVisible ? (
-          <SeekIndicator side="right" width={w * 0.45} anim={st.rightSeekAnim} arabic={arabic} />
+        {st._rightSeekVisible ? (
+          <SeekIndicator side="right" width={w * 0.45} anim={st._rightSeekAnim} arabic={arabic} />
         ) : null}
       </View>
     </GestureDetector>
