@@ -17,7 +17,9 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { setStreamwrightSettings, Streamwright, VideoId, YoutubeApiClient } from '../src/streamwright';
 import { WatchPage } from '../src/streamwright/src/reverse_engineering/pages/watch_page';
 import { PlayerResponse } from '../src/streamwright/src/reverse_engineering/player/player_response';
+import { platform } from '../src/platform';
 import { utf8Decode, utf8Encode } from '../src/utils/bytes';
+import { readBodyText } from '../src/utils/http_body';
 import { setLogEnabled } from '../src/utils/log';
 import { hostilePages } from '../test/fixtures/streamwright/hostile_pages';
 import { BENCH_STREAM_HOST, BENCH_VIDEO_ID, benchWatchPage } from './fixtures/streamwright_fixture';
@@ -108,6 +110,29 @@ async function manifestOnce(): Promise<number> {
   }
 }
 
+/**
+ * The floor under a manifest: the same three exchanges (the watch page, the player answer, the
+ * HEAD of the first stream) through the platform's HTTP client, bodies read and decoded, nothing
+ * parsed.
+ */
+async function fetchFloorOnce(): Promise<void> {
+  const http = platform().http;
+  const exchanges: [string, string, string | undefined][] = [
+    [
+      'GET',
+      `http://www.youtube.com/watch?v=${BENCH_VIDEO_ID}&bpctr=9999999999&has_verified=1&hl=en`,
+      undefined,
+    ],
+    ['POST', 'http://www.youtube.com/youtubei/v1/player?prettyPrint=false', '{"videoId":"x"}'],
+    ['HEAD', `http://${BENCH_STREAM_HOST}/videoplayback`, undefined],
+  ];
+  for (const [method, url, body] of exchanges) {
+    const res = await http.request({ method, url, body, headers: [] });
+    if (method === 'HEAD') for await (const _ of res.body) void _;
+    else await readBodyText(res);
+  }
+}
+
 /** A full collection between runs, so one run does not pay for the garbage of another. */
 function collector(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -129,6 +154,8 @@ function median(xs: number[]): number {
 export interface StreamwrightBenchResult {
   manifestCpuMs: number;
   parseCpuMs: number;
+  /** The three exchanges alone, fetched and decoded. */
+  floorCpuMs: number;
   ratio: number;
   streams: number;
   /** In-process pieces of a manifest, each a median CPU ms, to show where the time goes. */
@@ -158,12 +185,17 @@ export async function measureStreamwright(runs = 60): Promise<StreamwrightBenchR
   // One collection before the series (not before each run: the concurrent sweeping it
   // leaves behind would be billed to the run that follows).
   collector()();
+  for (let i = 0; i < 10; i++) await fetchFloorOnce();
   const manifest: number[] = [];
   const parse: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.cpuUsage();
     await manifestOnce();
     manifest.push(cpuMs(t));
+    const f0 = process.cpuUsage();
+    await fetchFloorOnce();
+    floor.push(cpuMs(f0));
     for (let j = 0; j < 4; j++) {
       const p = process.cpuUsage();
       JSON.parse(f.answerText);
@@ -179,7 +211,8 @@ export async function measureStreamwright(runs = 60): Promise<StreamwrightBenchR
     ['ytcfg', cpuMedian(runs, () => WatchPage.parse(f.pageText).ytCfg)],
     ['decoding the answer', cpuMedian(runs, () => PlayerResponse.parse(f.answerText))],
   ];
-  return { manifestCpuMs, parseCpuMs, ratio: manifestCpuMs / parseCpuMs, streams, pieces };
+  const floorCpuMs = median(floor);
+  return { manifestCpuMs, parseCpuMs, floorCpuMs, ratio: manifestCpuMs / parseCpuMs, streams, pieces };
 }
 
 function report(r: StreamwrightBenchResult): BenchVerdict {
@@ -189,10 +222,13 @@ function report(r: StreamwrightBenchResult): BenchVerdict {
       `JSON.parse of the answer ${r.parseCpuMs.toFixed(2)} ms CPU, ratio ${r.ratio.toFixed(2)}x ` +
       `(${within ? 'within' : 'ABOVE'} the ${TARGET_RATIO}x target)`,
   );
-  const known = r.pieces.reduce((a, [, ms]) => a + ms, 0);
-  const shown = r.pieces.map(([name, ms]) => `${name} ${(ms / r.parseCpuMs).toFixed(1)}x`);
+  const x = (ms: number) => `${(ms / r.parseCpuMs).toFixed(1)}x`;
+  // The floor already holds the decoding of the page; the other pieces are parsing on top of it.
+  const parsing = r.pieces.filter(([name]) => name !== 'decoding the page').reduce((a, [, ms]) => a + ms, 0);
+  const shown = [`fetching and decoding the three bodies alone ${x(r.floorCpuMs)}`];
+  shown.push(...r.pieces.map(([name, ms]) => `${name} ${x(ms)}`));
   shown.push(
-    `the rest (HTTP, stream records, collection) ${((r.manifestCpuMs - known) / r.parseCpuMs).toFixed(1)}x`,
+    `the rest (stream records, the client's own work, collection) ${x(r.manifestCpuMs - r.floorCpuMs - parsing)}`,
   );
   console.log(`streamwright bench: where a manifest's time goes: ${shown.join(', ')}`);
   return verdict(within ? [] : [`manifest ratio ${r.ratio.toFixed(2)}x above ${TARGET_RATIO}x`]);
