@@ -55,7 +55,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
   const toast = useToastContext();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const [pager] = useState(() => new PagerLink());
+  const [_pageController] = useState(() => new PagerLink());
   const [controller] = useState(
     () =>
       new _LibraryScreenState({
@@ -63,14 +63,14 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
         library: route.params.library,
         revision: Library.revision,
         language: () => appLanguageNotifier.value,
-        ui: makeUi(toast, navigation, (index) => pager.showTab(index, true)),
+        ui: makeUi(toast, navigation, (index) => _pageController.showTab(index, true)),
       } satisfies LibraryDeps),
   );
   useEffect(() => {
-    pager.setLayout(width, rtl);
+    _pageController.setLayout(width, rtl);
     // The pager keeps the tab's page when the width or the direction changes.
-    pager.showTab(controller._tabIndex, false);
-  }, [controller, pager, rtl, width]);
+    _pageController.showTab(controller._tabIndex, false);
+  }, [controller, _pageController, rtl, width]);
 
   useSyncExternalStore(
     (cb) => controller.subscribe(cb),
@@ -98,7 +98,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
         <TabSelector controller={controller} kv={kv} />
       </View>
       <ScrollView
-        ref={(r) => pager.attach(r)}
+        ref={(r) => _pageController.attach(r)}
         testID="library-pager"
         horizontal
         pagingEnabled
@@ -106,7 +106,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
         // Page order is set by hand for Arabic; the scroll offsets stay left to right.
         style={[styles.pager, { direction: 'ltr' }]}
         onMomentumScrollEnd={onPagerEnd}
-        onScroll={(e) => pager.scrolled(e.nativeEvent.contentOffset.x)}
+        onScroll={(e) => _pageController.scrolled(e.nativeEvent.contentOffset.x)}
         scrollEventThrottle={16}
       >
         {visualPages.map((type) => (
