@@ -12,12 +12,11 @@ import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
-import { setPlatform } from '../src/platform';
+import { platform, setPlatform } from '../src/platform';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { setStreamwrightSettings, Streamwright, VideoId, YoutubeApiClient } from '../src/streamwright';
 import { WatchPage } from '../src/streamwright/src/reverse_engineering/pages/watch_page';
 import { PlayerResponse } from '../src/streamwright/src/reverse_engineering/player/player_response';
-import { platform } from '../src/platform';
 import { utf8Decode, utf8Encode } from '../src/utils/bytes';
 import { readBodyText } from '../src/utils/http_body';
 import { setLogEnabled } from '../src/utils/log';
