@@ -76,6 +76,26 @@ describe('EqualizerService.initEffects', () => {
     expect(eq().bassStrength).toBe(wantBass);
   });
 
+  test('a stored value of another type ends the reading there; what came before it stays', async () => {
+    scriptAll();
+    const p = await prefs();
+    await p.setBool('kv_eq_enabled', false);
+    await p.setString('kv_eq_preset', 'Rock');
+    await p.setString('kv_eq_bands', '5,2,-1,3,5');
+    await p.setInt('kv_eq_bass', 60);
+    await eq().initEffects();
+    expect([eq().enabled, eq().presetName, eq().bandLevels, eq().bassStrength]).toEqual([
+      false,
+      'Rock',
+      [0, 0, 0, 0, 0],
+      0,
+    ]);
+    // Read once: a later call does not try again.
+    await p.setStringList('kv_eq_bands', ['1', '1', '1', '1', '1']);
+    await eq().initEffects();
+    expect(eq().bandLevels).toEqual([0, 0, 0, 0, 0]);
+  });
+
   test('without the native side the stored settings are still read; nothing is applied', async () => {
     const p = await prefs();
     await p.setString('kv_eq_preset', 'Pop');

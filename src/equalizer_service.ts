@@ -77,7 +77,10 @@ export class EqualizerService {
     await this._applyAll();
   }
 
-  /** Reads the stored settings once per process, each clamped to its range. */
+  /**
+   * Reads the stored settings once per process, each clamped to its range. A value that cannot
+   * be read (one of another type) ends the reading there; what was read before it stays.
+   */
   async loadSettings(): Promise<void> {
     let prefs: PrefsStore;
     try {
@@ -85,25 +88,20 @@ export class EqualizerService {
     } catch {
       return; // the next call tries again
     }
-    const read = <T>(f: () => T | null, fallback: T): T => {
-      try {
-        return f() ?? fallback;
-      } catch {
-        return fallback; // a value of another type counts as absent
-      }
-    };
-    this.enabled = read(() => prefs.getBool(KEY_ENABLED), true);
-    this.presetName = read(() => prefs.getString(KEY_PRESET), 'Normal') || 'Normal';
-    const stored = read(() => prefs.getStringList(KEY_BANDS), null as string[] | null);
-    this._bands =
-      stored && stored.length === BAND_COUNT
-        ? stored.map((t) => (/^\s*[-+]?\d+\s*$/.test(t) ? clampInt(Number(t), MIN_BAND_DB, MAX_BAND_DB) : 0))
-        : [0, 0, 0, 0, 0];
-    this.bassStrength = clampInt(
-      read(() => prefs.getInt(KEY_BASS), 0),
-      0,
-      100,
-    );
+    try {
+      this.enabled = prefs.getBool(KEY_ENABLED) ?? true;
+      this.presetName = prefs.getString(KEY_PRESET) ?? 'Normal';
+      const stored = prefs.getStringList(KEY_BANDS);
+      this._bands =
+        stored && stored.length === BAND_COUNT
+          ? stored.map((t) =>
+              /^\s*[-+]?\d+\s*$/.test(t) ? clampInt(Number(t), MIN_BAND_DB, MAX_BAND_DB) : 0,
+            )
+          : [0, 0, 0, 0, 0];
+      this.bassStrength = clampInt(prefs.getInt(KEY_BASS) ?? 0, 0, 100);
+    } catch {
+      // The rest keep the values they have.
+    }
     this._prefsLoaded = true;
   }
 
