@@ -345,6 +345,12 @@ export class FakeToasts implements PlayerToasts {
   show(message: string, opts: { icon?: string; isError?: boolean } = {}): void {
     this.shown.push({ message, isError: opts.isError ?? false, icon: opts.icon });
   }
+  showInfo(message: string, icon?: string): void {
+    this.shown.push({ message, isError: false, icon });
+  }
+  showSuccess(message: string, icon?: string): void {
+    this.shown.push({ message, isError: false, icon });
+  }
   showError(error: string | null, fallback: string): void {
     this.shown.push({ message: error ?? fallback, isError: true });
   }

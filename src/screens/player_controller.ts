@@ -763,7 +763,7 @@ export class _PlayerScreenState {
 
   private async _downloadAndRefresh(): Promise<void> {
     const kv = S();
-    this._toasts.show(kv.savingToLibrary, { icon: 'download' });
+    this._toasts.showInfo(kv.savingToLibrary, 'download');
     const item = this._currentItem;
     // The engine writes into the item it is given; the screen's own item stays as it is.
     const copy = itemCopy(item);
@@ -778,7 +778,7 @@ export class _PlayerScreenState {
     if (!ended || !this._mounted) return;
     const task = this._ports.downloads.task(taskId);
     if (task?.status === 'done') {
-      this._toasts.show(`${S().savedLabel}: ${item.title}`, { icon: 'check-circle' });
+      this._toasts.showSuccess(`${S().savedLabel}: ${item.title}`);
       this._disposeControlsController();
       this._disposeVideo();
       // The saved copy may carry the quality the engine settled on, which names its file.

@@ -130,6 +130,8 @@ export interface AudioPorts extends PlayerPorts {
 /** Toasts the logic raises, in the screen's own messenger. */
 export interface PlayerToasts {
   show(message: string, opts?: { icon?: string; isError?: boolean; durationMs?: number }): void;
+  showInfo(message: string, icon?: string): void;
+  showSuccess(message: string, icon?: string): void;
   /** An error toast: `error` sorted as AppToast does, else the fallback. */
   showError(error: string | null, fallback: string, icon?: string): void;
 }

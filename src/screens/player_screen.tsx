@@ -35,6 +35,9 @@ export function screenToasts(context: ToastContext): PlayerToasts {
         isError: opts.isError,
         duration: opts.durationMs,
       }),
+    showInfo: (message, icon) => AppToast.showInfo(context, message, icon as ToastIcon | undefined),
+    showSuccess: (message, icon) =>
+      AppToast.showSuccess(context, message, { icon: icon as ToastIcon | undefined }),
     showError: (error, fallback, icon) =>
       AppToast.showError(context, error, { fallback, icon: icon as ToastIcon | undefined }),
   };

@@ -88,6 +88,27 @@ describe('buffering', () => {
   });
 });
 
+describe('attaching', () => {
+  it('a new kit controller detaches from the old video and follows the new one', async () => {
+    await mountControls();
+    const old = player;
+    const next = new VideoController(players.createVideoPlayer(), { uri: 'https://cdn/y.mp4' }, 'failed');
+    const fresh = players.lastVideo;
+    await next.initialize();
+    await next.play();
+    const kit2 = new ControlsKit(next);
+    screen.rerender(<KvPlayerView kit={kit2} />);
+    await advance(200);
+    expect(kit2.hidden.value).toBe(false);
+    act(() => old.emit({ buffering: true }));
+    await advance(1_300);
+    expect(screen.queryByTestId('kv-buffering')).toBeNull();
+    act(() => fresh.emit({ buffering: true }));
+    await advance(1_300);
+    expect(screen.getByTestId('kv-buffering')).toBeTruthy();
+  });
+});
+
 describe('the centre button at the end', () => {
   it.each([
     [60_000, 'replay'],

@@ -372,7 +372,8 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
               <View style={styles.flex} />
               <Pressable
                 onPress={() => st._onExpandCollapse()}
-                style={[styles.expand, { height: barHeight + (full ? 15 : 0) - 40 }]}
+                // As high as the bar (15 more in full screen), cut to the row the progress bar leaves.
+                style={[styles.expand, { height: barHeight + (full ? 15 : 0), maxHeight: '100%' }]}
                 accessibilityRole="button"
                 accessibilityLabel={full ? 'fullscreen-exit' : 'fullscreen'}
                 testID="kv-expand"
@@ -521,7 +522,7 @@ const styles = StyleSheet.create({
   },
   bottomWrap: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bottomBar: { paddingHorizontal: 12, justifyContent: 'flex-end' },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, minHeight: 0, flexDirection: 'row', alignItems: 'center' },
   position: { color: '#fff', fontSize: 14, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
   duration: { color: 'rgba(255,255,255,0.75)', fontSize: 14, fontWeight: 'normal' },
   expand: { minHeight: 32, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
