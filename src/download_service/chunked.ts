@@ -3,8 +3,13 @@ import { platform, type HttpResponse } from '../platform';
 import { errorText } from '../utils/exceptions';
 import { log } from '../utils/log';
 import type { DownloadContext } from './context';
-import { INVALID_MEDIA, TOO_SMALL } from './direct';
-import { DownloadCancelledException, DownloadException, DownloadHttpException } from './errors';
+import {
+  DownloadCancelledException,
+  DownloadException,
+  DownloadHttpException,
+  INVALID_MEDIA,
+  TOO_SMALL,
+} from './errors';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';

@@ -10,6 +10,8 @@ import {
   DownloadException,
   DownloadHttpException,
   DownloadNetworkException,
+  INVALID_MEDIA,
+  TOO_SMALL,
 } from './errors';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { _knownIps, _runDownloadRaw } from './raw_tls';
@@ -18,10 +20,6 @@ import { WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MIB = 1_048_576;
-
-export const TOO_SMALL = (n: number) => `Downloaded file is empty or too small (${n} B).`;
-export const INVALID_MEDIA =
-  'Server returned an invalid media file. The link may be expired or region-locked.';
 
 export interface _ProbeResult {
   total: number;

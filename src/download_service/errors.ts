@@ -2,6 +2,11 @@ import { NetworkException } from '../platform/errors';
 import { CancelledException, Exception, HttpStatusException, TimeoutException } from '../utils/exceptions';
 import { CANCELLED_TEXT } from './task';
 
+/** The failure texts of a finished transfer that is too short or not media, shared by every path. */
+export const TOO_SMALL = (n: number) => `Downloaded file is empty or too small (${n} B).`;
+export const INVALID_MEDIA =
+  'Server returned an invalid media file. The link may be expired or region-locked.';
+
 /** The user cancelled the task; printed "Exception: Download cancelled by user". */
 export class DownloadCancelledException extends CancelledException {
   constructor() {

@@ -6,12 +6,13 @@ import { errorText } from '../utils/exceptions';
 import { parseJsonLossless, isJsonObject } from '../utils/json';
 import { log, logError } from '../utils/log';
 import type { DownloadContext } from './context';
-import { INVALID_MEDIA, TOO_SMALL } from './direct';
 import {
   DownloadCancelledException,
   DownloadException,
   DownloadHttpException,
   DownloadTimeoutException,
+  INVALID_MEDIA,
+  TOO_SMALL,
 } from './errors';
 import { DESKTOP_UA, downloadLimits, networkWorded } from './http_client';
 import { DownloadStatus } from './task';
