@@ -130,6 +130,15 @@ module.exports = defineConfig([
       ],
     },
   },
+  // No import circles in app code: a module that imports itself through others may see its
+  // imports still undefined while modules load. Type-only imports do not count.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: nodeAllowed,
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
   {
     files: ['scripts/**', '*.config.js', 'metro.config.js', 'babel.config.js', 'jest.config.js'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
