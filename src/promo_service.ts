@@ -5,6 +5,7 @@ import { RemoteConfig } from './remote_config';
 import { errorText } from './utils/exceptions';
 import { readBodyText } from './utils/http_body';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const TAG = 'PromoService';
 
@@ -206,3 +207,5 @@ export class PromoService {
     PromoService._memCache = new Map();
   }
 }
+
+registerReset('PromoService', () => PromoService._resetForTests());

@@ -1,4 +1,5 @@
 import { platform } from './platform';
+import { registerReset } from './utils/process_state';
 
 const CHANNEL = 'com.kavello.app/system_controls';
 
@@ -11,6 +12,10 @@ export class SystemControlsService {
   static get instance(): SystemControlsService {
     SystemControlsService._instance ??= new SystemControlsService();
     return SystemControlsService._instance;
+  }
+
+  static resetForTests(): void {
+    SystemControlsService._instance = null;
   }
 
   private constructor() {}
@@ -36,3 +41,5 @@ export class SystemControlsService {
     }
   }
 }
+
+registerReset('systemControlsService', () => SystemControlsService.resetForTests());

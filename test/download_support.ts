@@ -44,7 +44,6 @@ export async function setupEngine(
   setLogEnabled(false);
   const t = installTestPlatform(opts.platform);
   const srv = await startFixtureServer(opts.server);
-  DownloadService.resetForTests();
   const svc = DownloadService.instance;
   return {
     t,

@@ -13,7 +13,8 @@ import {
   type HomeUi,
   type LibraryPort,
 } from '../src/screens/home_controller';
-import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
+import { S } from '../src/strings';
+import { resetProcessState } from '../src/utils/process_state';
 import { BroadcastStream } from '../src/utils/broadcast_stream';
 import { Exception } from '../src/utils/exceptions';
 import { setLogSink } from '../src/utils/log';
@@ -221,8 +222,7 @@ let e: Env;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  appLanguageNotifier.value = AppLanguage.english;
-  HomeController._resetForTests();
+  resetProcessState();
   setLogSink(() => undefined);
   e = makeEnv();
   e.c.start();

@@ -28,6 +28,7 @@ import { downloadPaths } from './paths';
 import { _isValidMediaFile, _publishPart } from './publish';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
+import { registerReset } from '../utils/process_state';
 
 export { DownloadTask, DownloadStatus, CANCELLED_TEXT, isActiveStatus } from './task';
 export type { DownloadContext } from './context';
@@ -419,3 +420,5 @@ export class DownloadService implements DownloadEngineState {
     });
   }
 }
+
+registerReset('DownloadService', () => DownloadService.resetForTests());

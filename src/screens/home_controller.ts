@@ -20,6 +20,7 @@ import { nowMs } from '../utils/clock';
 import { errorText, Exception, TimeoutException } from '../utils/exceptions';
 import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
+import { registerReset } from '../utils/process_state';
 
 const TAG = 'Kavello';
 
@@ -1037,3 +1038,5 @@ export class HomeController {
     HomeController._recentInboundUrls.clear();
   }
 }
+
+registerReset('HomeController', () => HomeController._resetForTests());
