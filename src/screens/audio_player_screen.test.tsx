@@ -58,6 +58,20 @@ it('an untitled stream shows Audio Track, the times, and a download button', asy
   expect(screen.getByTestId('audio-download')).toBeTruthy();
 });
 
+it('the download slot runs indeterminately until the size is known, then fills its ring', async () => {
+  await show({ item: audioItem() });
+  fireEvent.press(screen.getByTestId('audio-download'));
+  await act(() => jest.advanceTimersByTimeAsync(10));
+  ports.publish(ports.lastTaskId, { status: 'downloading', receivedBytes: 0, totalBytes: 0 });
+  await act(() => jest.advanceTimersByTimeAsync(10));
+  expect(screen.getByTestId('audio-download-progress')).toBeTruthy();
+  expect(screen.queryByTestId('audio-download-ring')).toBeNull();
+  ports.publish(ports.lastTaskId, { receivedBytes: 40, totalBytes: 100 });
+  await act(() => jest.advanceTimersByTimeAsync(10));
+  expect(screen.getByTestId('audio-download-ring').props.accessibilityValue.now).toBe(40);
+  expect(screen.queryByTestId('audio-download')).toBeNull();
+});
+
 it('a local track has no download button', async () => {
   const item = audioItem();
   ports.fileSizes.set('/m/a.m4a', 2048);

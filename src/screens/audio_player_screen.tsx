@@ -16,6 +16,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle } from 'react-native-svg';
 
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform';
@@ -150,10 +151,11 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
             </Pressable>
             {c._isDownloading ? (
               <View style={styles.iconButton} testID="audio-download-progress">
-                <ActivityIndicator size="small" color={ACCENT} />
                 {c._downloadProgress > 0 ? (
-                  <Text style={styles.progressText}>{Math.round(c._downloadProgress * 100)}</Text>
-                ) : null}
+                  <DownloadRing fraction={c._downloadProgress} />
+                ) : (
+                  <ActivityIndicator size="small" color={ACCENT} />
+                )}
               </View>
             ) : !c._isLocalFile ? (
               <IconButton
@@ -328,6 +330,42 @@ function VinylDisk({ thumbnail, rotation }: { thumbnail: string; rotation: Anima
   );
 }
 
+const RING = 20;
+const RING_R = 8;
+const RING_C = 2 * Math.PI * RING_R;
+
+/** The download slot's ring, filled to the share already received. */
+function DownloadRing({ fraction }: { fraction: number }) {
+  return (
+    <Svg
+      width={RING}
+      height={RING}
+      style={{ transform: [{ rotate: '-90deg' }] }}
+      testID="audio-download-ring"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <Circle
+        cx={RING / 2}
+        cy={RING / 2}
+        r={RING_R}
+        stroke="rgba(213,161,92,0.2)"
+        strokeWidth={2.5}
+        fill="none"
+      />
+      <Circle
+        cx={RING / 2}
+        cy={RING / 2}
+        r={RING_R}
+        stroke={ACCENT}
+        strokeWidth={2.5}
+        fill="none"
+        strokeDasharray={`${RING_C} ${RING_C}`}
+        strokeDashoffset={RING_C * (1 - Math.min(1, Math.max(0, fraction)))}
+      />
+    </Svg>
+  );
+}
+
 /** The artwork in the disk's centre, or a music note when there is none or it fails to load. */
 function DiskLabel({ thumbnail }: { thumbnail: string }) {
   const [failed, setFailed] = useState(false);
@@ -421,7 +459,6 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingTop: 6 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  progressText: { position: 'absolute', color: ACCENT, fontSize: 8, fontWeight: '700' },
   dot: {
     position: 'absolute',
     top: 9,
