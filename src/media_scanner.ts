@@ -1,6 +1,7 @@
 import { platform, type Channels, type MethodChannel } from './platform';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 export const MEDIA_SCANNER_CHANNEL = 'com.kavello.app/media_scanner';
 
@@ -36,6 +37,13 @@ export class MediaScanner {
   private static _muxProgress: ((percent: number) => void) | null = null;
   /** The channels the incoming handler was installed on (one per process; tests make new ones). */
   private static _handlerOn: Channels | null = null;
+
+  /** Forgets the callbacks and the handler's channels (a new process, as tests see it). */
+  static resetForTests(): void {
+    MediaScanner._cancelPressed = null;
+    MediaScanner._muxProgress = null;
+    MediaScanner._handlerOn = null;
+  }
 
   static get cancelPressedCallback(): (() => void) | null {
     return MediaScanner._cancelPressed;
@@ -239,3 +247,5 @@ export class MediaScanner {
     }
   }
 }
+
+registerReset('MediaScanner', () => MediaScanner.resetForTests());

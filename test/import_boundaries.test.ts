@@ -29,7 +29,8 @@ const script = `
 const { ESLint } = require('eslint');
 const BOUNDARY_RULES = ['import/no-nodejs-modules', 'no-restricted-imports'];
 (async () => {
-  const eslint = new ESLint();
+  // The probes are not files on disk, which the import-circle rule needs to follow.
+  const eslint = new ESLint({ overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
   const out = [];
   for (const [file, source] of JSON.parse(process.argv[1])) {
     const [r] = await eslint.lintText(source + '\\n', { filePath: file });

@@ -17,6 +17,7 @@ import {
 import { DESKTOP_UA, downloadLimits, networkWorded } from './http_client';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
+import { registerReset } from '../utils/process_state';
 
 const TAG = 'Download-Raw';
 const HEAD_LIMIT = 16_384;
@@ -25,6 +26,9 @@ export const MAX_RAW_REDIRECTS = 10;
 
 /** The port of the raw path; tests point it at their loopback server. */
 export const rawTlsSettings = { port: 443 };
+registerReset('rawTlsSettings', () => {
+  rawTlsSettings.port = 443;
+});
 
 let builtinText: string | null = null;
 let builtin = new Map<string, string>();

@@ -1,5 +1,6 @@
 import { S } from '../strings';
 import { BroadcastStream } from '../utils/broadcast_stream';
+import { registerReset } from '../utils/process_state';
 
 /** What the loading overlay shows: a message and the progress of a transfer. */
 export class LoadingOverlayState {
@@ -49,6 +50,13 @@ export class LoadingOverlay {
     LoadingOverlay._entry = mount();
   }
 
+  /** Back to no overlay, without touching a view tree a test has already thrown away. */
+  static resetForTests(): void {
+    LoadingOverlay._entry = null;
+    LoadingOverlay._controller = null;
+    LoadingOverlay._last = new LoadingOverlayState('Please wait', -1.0, 0, 0);
+  }
+
   static hide(): void {
     const remove = LoadingOverlay._entry;
     if (!remove) return;
@@ -86,3 +94,5 @@ export class LoadingOverlay {
     return `${(count / 1048576).toFixed(1)} MB`;
   }
 }
+
+registerReset('LoadingOverlay', () => LoadingOverlay.resetForTests());
