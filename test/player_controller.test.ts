@@ -360,6 +360,20 @@ describe('background hand-off', () => {
     expect(ports.players.lastAudio.count('play')).toBe(0);
   });
 
+  it("after a pause from the notification, the player's own resumption on return is undone 120 ms later", async () => {
+    const s = await open({ item: videoItem() });
+    const video = ports.players.lastVideo;
+    await ports.session.callbacks.pause?.();
+    ports.goTo('background');
+    await flush();
+    ports.goTo('active');
+    video.play();
+    await flush(100);
+    expect(video.status().playing).toBe(true);
+    await flush(30);
+    expect([video.status().playing, s.wantsPlay]).toEqual([false, false]);
+  });
+
   it('a stream starts no hand-off; on the device the player paused it, and the screen plays it again on return', async () => {
     const s = await open({ item: videoItem() });
     const video = ports.players.lastVideo;
