@@ -102,8 +102,8 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
     return () => c.dispose();
   }, [c]);
 
-  const rotation = useLoop(14_000, c.playing);
-  const eq = useLoop(1_100, c.playing);
+  const _rotationController = useLoop(14_000, c.playing);
+  const _eqController = useLoop(1_100, c.playing);
 
   const title = c._currentItem.title === '' ? kv.audioTrack : c._currentItem.title;
   const artist = c._currentItem.displayArtist;
@@ -138,17 +138,11 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               onPress={() => void showEqualizerSheet()}
               testID="audio-equalizer"
             />
-            <Pressable
-              onPress={() => void showSleepTimerSheet(toast, () => c.pauseForSleepTimer())}
-              style={styles.iconButton}
-              accessibilityRole="button"
-              accessibilityLabel={rtl ? 'مؤقت النوم' : 'Sleep Timer'}
-              hitSlop={6}
-              testID="audio-sleep-timer"
-            >
-              <MaterialIcons name={c.sleepTimerActive ? 'bedtime' : 'nightlight'} size={24} color="#fff" />
-              {c.sleepTimerActive ? <View style={styles.dot} /> : null}
-            </Pressable>
+            {_buildSleepTimerButton(
+              c,
+              rtl,
+              () => void showSleepTimerSheet(toast, () => c.pauseForSleepTimer()),
+            )}
             {c._isDownloading ? (
               <View style={styles.iconButton} testID="audio-download-progress">
                 {c._downloadProgress > 0 ? (
@@ -181,10 +175,8 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
           </View>
 
           <View style={styles.flex} />
-          <View style={styles.center}>
-            <VinylDisk thumbnail={c._currentItem.thumbnail} rotation={rotation} />
-          </View>
-          <VisualizerBars playing={c.playing} t={eq} />
+          <View style={styles.center}>{_buildVinylDisk(c._currentItem.thumbnail, _rotationController)}</View>
+          <VisualizerBars playing={c.playing} t={_eqController} />
           <View style={styles.flex} />
 
           <Text
@@ -306,7 +298,25 @@ function IconButton({
   );
 }
 
-function VinylDisk({ thumbnail, rotation }: { thumbnail: string; rotation: Animated.Value }) {
+/** The bedtime icon, filled with a dot while the timer runs. */
+function _buildSleepTimerButton(c: _AudioPlayerScreenState, rtl: boolean, onPress: () => void) {
+  const active = c.sleepTimerActive;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={rtl ? 'مؤقت النوم' : 'Sleep Timer'}
+      hitSlop={6}
+      testID="audio-sleep-timer"
+    >
+      <MaterialIcons name={active ? 'bedtime' : 'nightlight'} size={24} color="#fff" />
+      {active ? <View style={styles.dot} /> : null}
+    </Pressable>
+  );
+}
+
+function _buildVinylDisk(thumbnail: string, rotation: Animated.Value) {
   const rotate = rotation.interpolate({
     inputRange: [0, 1],
     outputRange: ['0rad', `${2 * 3.1415926535}rad`],
@@ -372,6 +382,10 @@ function DiskLabel({ thumbnail }: { thumbnail: string }) {
   if (thumbnail !== '' && !failed) {
     return <Image source={{ uri: thumbnail }} style={styles.labelImage} onError={() => setFailed(true)} />;
   }
+  return _buildFallbackVinylCenter();
+}
+
+function _buildFallbackVinylCenter() {
   return (
     <View style={styles.fallbackCenter} testID="audio-disk-fallback">
       <MaterialIcons name="music-note" size={36} color={ACCENT} style={styles.note} />

@@ -219,7 +219,7 @@ export function VideoGestureOverlay({
         {child}
         {st._hudVisible ? (
           <View pointerEvents="none" style={[styles.hudWrap, { top: (h - 170) / 2 }]} testID="brightness-hud">
-            <HudPill icon={brightnessIcon(st._brightness)} value={st._brightness} />
+            {_buildHudPill(brightnessIcon(st._brightness), st._brightness)}
           </View>
         ) : null}
         {st._leftSeekVisible ? (
@@ -233,7 +233,7 @@ export function VideoGestureOverlay({
   );
 }
 
-function HudPill({ icon, value }: { icon: ReturnType<typeof brightnessIcon>; value: number }) {
+function _buildHudPill(icon: ReturnType<typeof brightnessIcon>, value: number) {
   const share = Math.min(1, Math.max(0, value));
   return (
     <View style={styles.pill}>
