@@ -85,6 +85,8 @@ export function PlayerScreen({ route, navigation }: PlayerScreenProps) {
 
 function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
   const video = controller._videoController;
+  const kv = useStrings();
+  const rtl = isRtl(useLanguage());
   const kit = useMemo(
     () => (controller.controlsReady && video ? new ControlsKit(video) : null),
     [controller.controlsReady, video],
@@ -103,7 +105,7 @@ function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; on
     );
   }
   if (controller._loading) return <LoadingPoster controller={controller} />;
-  if (controller._errorText != null) return <ErrorPanel controller={controller} onBack={onBack} />;
+  if (controller._errorText != null) return _buildErrorPanel(controller, onBack, kv, rtl);
   if (!kit) return <LoadingPoster controller={controller} />;
   return (
     <View style={styles.fill}>
@@ -168,8 +170,7 @@ function Chip({
 }
 
 /** The back arrow points the way the language reads. */
-function BackChip({ onBack }: { onBack: () => void }) {
-  const rtl = isRtl(useLanguage());
+function _buildBackChip(onBack: () => void, rtl: boolean) {
   return (
     <Chip icon={rtl ? 'arrow-forward' : 'arrow-back'} label="Back" onPress={onBack} testID="player-back" />
   );
@@ -177,12 +178,13 @@ function BackChip({ onBack }: { onBack: () => void }) {
 
 function TopRow({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
   const kv = useStrings();
+  const rtl = isRtl(useLanguage());
   const toast = useToastContext();
   const title = controller._currentItem.title === '' ? kv.untitled : controller._currentItem.title;
   const dir = detectTextDirection(title);
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.topRow} pointerEvents="box-none">
-      <BackChip onBack={onBack} />
+      {_buildBackChip(onBack, rtl)}
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
@@ -192,18 +194,21 @@ function TopRow({ controller, onBack }: { controller: _PlayerScreenState; onBack
       >
         {title}
       </Text>
-      <Chip
-        icon="more-vert"
-        label="Options"
-        onPress={() => void _showPlayerOptions(controller, toast)}
-        testID="player-options"
-      />
+      {_buildOptionsChip(() => void _showPlayerOptions(controller, toast))}
     </SafeAreaView>
   );
 }
 
-function ErrorPanel({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
-  const kv = useStrings();
+function _buildOptionsChip(onPress: () => void) {
+  return <Chip icon="more-vert" label="Options" onPress={onPress} testID="player-options" />;
+}
+
+function _buildErrorPanel(
+  controller: _PlayerScreenState,
+  onBack: () => void,
+  kv: ReturnType<typeof useStrings>,
+  rtl: boolean,
+) {
   return (
     <View style={styles.fill}>
       <View style={styles.errorPanel} testID="player-error">
@@ -232,7 +237,7 @@ function ErrorPanel({ controller, onBack }: { controller: _PlayerScreenState; on
         </View>
       </View>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.topRow} pointerEvents="box-none">
-        <BackChip onBack={onBack} />
+        {_buildBackChip(onBack, rtl)}
       </SafeAreaView>
     </View>
   );
