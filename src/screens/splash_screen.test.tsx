@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { LinearGradient, Stop } from 'react-native-svg';
 
 import { openUpdateScreen } from '../navigation';
@@ -88,7 +88,11 @@ describe('splash sequence', () => {
     env = setUpUi();
     await renderApp();
     await advance(400);
-    expect(openUpdateScreen()).toBe(true);
+    let opened = false;
+    act(() => {
+      opened = openUpdateScreen();
+    });
+    expect(opened).toBe(true);
     await advance(1500);
     expect(routeNames()).toEqual(['Update']);
   });
