@@ -2,7 +2,7 @@
  * The home screen's walk: the real road of a link in the browser preview, against a fake
  * backend served on the preview's own origin (a step program answer and a media file with
  * Range support). Shots per phase and language: idle, paste sheet, extracting, downloading,
- * success, the error dialog and the quality picker.
+ * success, the error dialog, the quality picker and finalizing.
  */
 import type * as http from 'node:http';
 import type { Page } from 'playwright-core';
@@ -200,7 +200,15 @@ export async function walkHome(
   await expectText(page, t('qualityAudioOnly', lang));
   await page.waitForTimeout(400);
   await shot(`home-quality-${lang}`);
-  await (await byTestId(page, 'quality-option-0')).click();
-  await byTestId(page, 'byte-text', 30_000);
-  await byTestId(page, 'phase-success', 30_000);
+  // The smaller size with the other file's sound: two tracks, then the native merge. The
+  // preview cannot merge, so the merge fails; the button holds FINALIZING through the road's
+  // grace time before the error shows.
+  await (await byTestId(page, 'quality-option-1')).click();
+  await byTestId(page, 'phase-downloading', 30_000);
+  await byTestId(page, 'phase-finalizing', 40_000);
+  await expectText(page, t('finalizing', lang));
+  await shot(`home-finalizing-${lang}`);
+  await byTestId(page, 'error-dialog', 10_000);
+  await (await byTestId(page, 'dialog-cancel')).click();
+  await byTestId(page, 'phase-idle');
 }

@@ -161,6 +161,24 @@ export async function walkPlayers(
   await shot(`player-controls-${lang}`);
   await page.waitForTimeout(3_300);
   await shot(`player-controls-hidden-${lang}`);
+  // A tap on the video, through the gesture layer above it, brings the controls back.
+  const barOpacity = async () =>
+    Number(
+      await page
+        .locator('[data-testid="kv-bottom-bar"]')
+        .evaluate((n) => getComputedStyle(n.parentElement as Element).opacity),
+    );
+  if ((await barOpacity()) > 0.05) throw new Error('the controls did not hide');
+  await (await byTestId(page, 'kv-controls')).click({ position: { x: 195, y: 60 } });
+  await page.waitForTimeout(500);
+  if ((await barOpacity()) < 0.95) throw new Error('a tap did not bring the controls back');
+  // A double tap on the left part seeks back and shows its indicator there, in both languages.
+  const stage = await (await byTestId(page, 'gesture-overlay')).boundingBox();
+  if (!stage) throw new Error('no video stage');
+  await page.mouse.dblclick(stage.x + 40, stage.y + stage.height / 2);
+  await byTestId(page, 'seek-left', 2_000);
+  await expectText(page, lang === 'ar' ? '10- ثوانٍ' : '-10s', 2_000);
+  await shot(`player-seek-back-${lang}`);
 
   await (await byTestId(page, 'player-options')).click();
   await byTestId(page, 'player-options-sheet');

@@ -15,6 +15,7 @@ import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { serveStatic } from './static_server';
 import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction';
 import { homeBackend, walkHome } from './walk_home';
+import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
 import { walkSheets } from './walk_sheets';
 
@@ -181,6 +182,19 @@ async function main(): Promise<void> {
       }
     } finally {
       await media.close();
+    }
+
+    // The library and the promo banner, on a page of their own: its routes and preview bridge.
+    const libraryPage = await context.newPage();
+    libraryPage.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await routeLibraryHosts(libraryPage);
+      await installPickerBridge(libraryPage, 'holiday.mp4');
+      await libraryPage.goto(server.url);
+      for (const lang of ['en', 'ar'] as const)
+        await walkLibrary(libraryPage, server.url, lang, { expectText, byTestId, shot });
+    } finally {
+      await libraryPage.close();
     }
 
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);

@@ -1,6 +1,7 @@
 import { platform, type PrefsStore } from './platform';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const CHANNEL = 'com.kavello.app/audio_effects';
 const TAG = 'EqualizerService';
@@ -179,3 +180,5 @@ export class EqualizerService {
     EqualizerService._instance = null;
   }
 }
+
+registerReset('equalizerService', () => EqualizerService.resetForTests());

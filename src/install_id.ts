@@ -1,4 +1,5 @@
 import { platform } from './platform';
+import { registerReset } from './utils/process_state';
 
 const PREF_KEY = 'ads_install_id';
 
@@ -48,3 +49,4 @@ export function _resetAdsInstallIdForTests(): void {
   known = null;
   inFlight = null;
 }
+registerReset('adsInstallId', _resetAdsInstallIdForTests);

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAppFonts } from './widgets/app_fonts';
 import {
   appNavigatorKey,
+  onRootStateChange,
   openUpdateScreen,
   popToFirstRoute,
   transitionOptions,
@@ -142,6 +143,7 @@ export function KavelloApp() {
       <ToastHost>
         <NavigationContainer
           ref={appNavigatorKey}
+          onStateChange={onRootStateChange}
           theme={navigationTheme}
           direction={direction}
           documentTitle={{ formatter: () => 'Kavello' }}

@@ -137,6 +137,21 @@ describe('findLocalFile', () => {
     ]);
   });
 
+  it.each<[string, 'documents' | 'externalStorage', string[]]>([
+    [
+      'the documents folder',
+      'documents',
+      ['/storage/emulated/0/Android/data/com.kavello.app/files/Download'],
+    ],
+    ['the external folder', 'externalStorage', []],
+  ])('without %s the list keeps what came before it', async (_name, failing, tail) => {
+    jest.spyOn(t.platform.dirs, failing).mockRejectedValue(new Error('no folder'));
+    const dirs = await MediaFileHelper.getSearchDirectories();
+    expect(dirs).toHaveLength(19 + tail.length);
+    expect(dirs.slice(19)).toEqual(tail);
+    expect(dirs[18]).toBe('/storage/emulated/0/DCIM/CINDERVALE');
+  });
+
   it.each<[string, string]>([
     ['recorded path', '/storage/emulated/0/Download/picked.mp4'],
     ['exact name', `${movies}/${base}_720p.webm`],

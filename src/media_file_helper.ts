@@ -27,8 +27,20 @@ const VIDEO_LOOKUP_EXTS = ['mp4', 'mkv', 'webm'] as const;
 const AUDIO_LOOKUP_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac'] as const;
 
 const IMPORT_EXTS = new Set([
-  'mp4', 'mkv', 'webm', 'mov', 'm4v', '3gp', 'avi',
-  'mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac',
+  'mp4',
+  'mkv',
+  'webm',
+  'mov',
+  'm4v',
+  '3gp',
+  'avi',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'opus',
+  'flac',
 ]);
 
 /** Import names stay well within what Android's file systems take (255 bytes). */
@@ -89,6 +101,15 @@ function isUnder(path: string, root: string): boolean {
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The slug of a quality tag: lower-case a to z and digits, other runs as one "_". */
+function safeTag(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_/, '')
+    .replace(/_$/, '');
 }
 
 /** The path of an address or of a plain text, read as leniently as a browser would. */
@@ -190,14 +211,6 @@ export class MediaFileHelper {
     return lastSegment(path).includes(`--${MediaFileHelper.getStableIdSuffix(item)}`);
   }
 
-  private static _safeTag(text: string): string {
-    return text
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '_')
-      .replace(/^_/, '')
-      .replace(/_$/, '');
-  }
-
   // -------------------------------------------------------------------------
   // Lookup
 
@@ -219,7 +232,10 @@ export class MediaFileHelper {
   }
 
   /** The item's file, or null. Never fails. */
-  static async findLocalFile(item: MediaItem, opts: { includeLegacy?: boolean } = {}): Promise<string | null> {
+  static async findLocalFile(
+    item: MediaItem,
+    opts: { includeLegacy?: boolean } = {},
+  ): Promise<string | null> {
     return (await MediaFileHelper.lookupLocalFile(item, opts)).file;
   }
 
@@ -268,8 +284,21 @@ export class MediaFileHelper {
       if (!complete) uncertain = true;
       const { primary, legacy, exts } = MediaFileHelper._candidateNames(item, includeLegacy);
       const seen = { invalid: false };
+      // The first folder/name that is a file of media size passing the playback check.
+      const findExact = async (names: readonly string[]): Promise<string | null> => {
+        for (const dir of dirs) {
+          for (const name of names) {
+            const path = `${dir}/${name}`;
+            const st = await files.stat(path);
+            if (!st || st.isDirectory || st.size <= MIN_MEDIA_BYTES) continue;
+            if (await MediaFileHelper._passesPlaybackValidation(path)) return path;
+            seen.invalid = true;
+          }
+        }
+        return null;
+      };
 
-      const exact = await MediaFileHelper._findExact(dirs, primary, seen);
+      const exact = await findExact(primary);
       if (exact) {
         MediaFileHelper._localFileCache.set(key, exact);
         return { file: exact, definite: true };
@@ -280,7 +309,7 @@ export class MediaFileHelper {
         return { file: scanned, definite: true };
       }
       if (includeLegacy) {
-        const old = await MediaFileHelper._findExact(dirs, legacy, seen);
+        const old = await findExact(legacy);
         if (old) {
           MediaFileHelper._localFileCache.set(key, old);
           return { file: old, definite: true };
@@ -313,36 +342,17 @@ export class MediaFileHelper {
         legacy.add(`${ascii}${suffix}`);
       }
     };
-    const qualitySlug = MediaFileHelper._safeTag(item.qualityKey ?? '');
+    const qualitySlug = safeTag(item.qualityKey ?? '');
     for (const ext of exts) {
       add(`.${ext}`);
       if (!isVideo) continue;
       if (qualitySlug !== '') add(`_${qualitySlug}.${ext}`);
       for (const v of item.variants) {
-        const tag = v.height !== null && v.height >= 1 ? `${v.height}p` : MediaFileHelper._safeTag(v.label);
+        const tag = v.height !== null && v.height >= 1 ? `${v.height}p` : safeTag(v.label);
         if (tag !== '') add(`_${tag}.${ext}`);
       }
     }
     return { primary: [...primary], legacy: [...legacy], exts };
-  }
-
-  /** The first folder/name that is a file of media size passing the playback check. */
-  private static async _findExact(
-    dirs: readonly string[],
-    names: readonly string[],
-    seen: { invalid: boolean },
-  ): Promise<string | null> {
-    const files = platform().files;
-    for (const dir of dirs) {
-      for (const name of names) {
-        const path = `${dir}/${name}`;
-        const st = await files.stat(path);
-        if (!st || st.isDirectory || st.size <= MIN_MEDIA_BYTES) continue;
-        if (await MediaFileHelper._passesPlaybackValidation(path)) return path;
-        seen.invalid = true;
-      }
-    }
-    return null;
   }
 
   /**
@@ -504,8 +514,7 @@ export class MediaFileHelper {
       MediaFileHelper.invalidateCache(item.id);
       return file;
     }
-    const candidates =
-      item.type === MediaType.audio ? twins('Music/Kavello') : twins('DCIM/Kavello');
+    const candidates = item.type === MediaType.audio ? twins('Music/Kavello') : twins('DCIM/Kavello');
     let target = candidates[0];
     for (const dir of candidates) {
       if (await MediaFileHelper._isWritableFolder(dir)) {
@@ -653,7 +662,9 @@ export class MediaFileHelper {
     try {
       const caches = [await platform().dirs.temporary()];
       // The picker may also use the app's cache on shared storage, beside its files folder.
-      const external = await platform().dirs.externalStorage().catch(() => null);
+      const external = await platform()
+        .dirs.externalStorage()
+        .catch(() => null);
       if (external?.endsWith('/files')) caches.push(`${parentOf(external)}/cache`);
       if (!caches.some((c) => isUnder(p, c))) return false;
       await platform().files.delete(p);
@@ -746,7 +757,7 @@ export class MediaFileHelper {
     if (isVideo) {
       const v = item.variants.find((x) => x.url === item.url) ?? item.variants[0];
       const heightTag = v && v.height !== null && v.height > 0 ? `_${v.height}p` : '';
-      const slug = MediaFileHelper._safeTag(item.qualityKey ?? '');
+      const slug = safeTag(item.qualityKey ?? '');
       tags.add(heightTag);
       if (slug !== '') tags.add(`_${slug}`);
     } else {

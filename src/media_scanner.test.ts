@@ -174,6 +174,19 @@ describe('calls from the native side', () => {
     expect(seen).toEqual([42]);
   });
 
+  it('a channel that refuses the handler fails no call; the next use installs it', async () => {
+    const fresh = t.restart().fakes.channels;
+    const setHandler = jest.spyOn(fresh.channel(CH), 'setMethodCallHandler').mockImplementationOnce(() => {
+      throw new Error('not ready');
+    });
+    expect(() => {
+      MediaScanner.cancelPressedCallback = () => undefined;
+    }).not.toThrow();
+    await expect(MediaScanner.notifyDownloadStart('T', '')).resolves.toBeUndefined();
+    expect(setHandler).toHaveBeenCalledTimes(2);
+    expect(fresh.hasHandler(CH)).toBe(true);
+  });
+
   it('a failing callback is not answered to native code as an error', async () => {
     MediaScanner.cancelPressedCallback = () => {
       throw new Error('listener bug');

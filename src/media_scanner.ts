@@ -182,10 +182,16 @@ export class MediaScanner {
     }
     if (MediaScanner._handlerOn === channels) return;
     MediaScanner._handlerOn = channels;
-    channels.channel(MEDIA_SCANNER_CHANNEL).setMethodCallHandler((method, args) => {
-      MediaScanner._onNativeCall(method, args);
-      return null;
-    });
+    try {
+      channels.channel(MEDIA_SCANNER_CHANNEL).setMethodCallHandler((method, args) => {
+        MediaScanner._onNativeCall(method, args);
+        return null;
+      });
+    } catch (e) {
+      // No call of this channel may fail towards its caller; the next use tries again.
+      MediaScanner._handlerOn = null;
+      log(TAG, `installing the handler failed: ${errorText(e)}`);
+    }
   }
 
   private static _onNativeCall(method: string, args: unknown): void {

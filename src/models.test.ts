@@ -125,6 +125,13 @@ describe('MediaItem JSON', () => {
     const item = read(`{"id":"a","title":"t","url":"u","streamHeaders":{"__proto__":"x","Cookie":"c"}}`);
     expect(Object.getPrototypeOf(item.streamHeaders)).toBe(Object.prototype);
     expect(item.streamHeaders!.Cookie).toBe('c');
+    // Kept as a header, through a stored copy and back.
+    expect(Object.entries(item.streamHeaders!)).toEqual([
+      ['__proto__', 'x'],
+      ['Cookie', 'c'],
+    ]);
+    const again = read(JSON.stringify(item.toJson()));
+    expect(Object.entries(again.streamHeaders!)).toEqual(Object.entries(item.streamHeaders!));
   });
 });
 

@@ -1,5 +1,5 @@
 import { nowMs } from './utils/clock';
-import { isJsonObject, isLosslessNumber, type JsonObject } from './utils/json';
+import { isJsonObject, isLosslessNumber, ownCopy, setOwn, type JsonObject } from './utils/json';
 
 export enum MediaType {
   video = 'video',
@@ -374,7 +374,7 @@ export class MediaItem {
       sourceUrl: this.sourceUrl,
       qualityKey: this.qualityKey,
       localPath: this.localPath,
-      streamHeaders: this.streamHeaders ? { ...this.streamHeaders } : null,
+      streamHeaders: this.streamHeaders ? ownCopy(this.streamHeaders) : null,
       fileSizeBytes: this.fileSizeBytes,
       variants: this.variants.map((v) => v.toJson()),
     };
@@ -408,7 +408,7 @@ export class MediaItem {
       for (const [k, v] of ownEntries(rawHeaders)) {
         // A null header must not go out as the text "null".
         if (v === null || v === undefined) continue;
-        streamHeaders[k] = textForm(v);
+        setOwn(streamHeaders, k, textForm(v));
       }
     }
     const size = readInt(json.fileSizeBytes);

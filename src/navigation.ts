@@ -1,12 +1,16 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { CardStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
+import { Easing } from 'react-native';
 
 import type { Library } from './library';
 import type { MediaItem } from './models';
-import { setUpdateScreenShowing } from './remote_config';
+import { setUpdateScreenShowing, updateScreenShowing } from './remote_config';
 
-/** How a route comes in: the platform's page transition, a 250 ms fade, or none. */
-export type RouteTransition = 'page' | 'fade' | 'none';
+/**
+ * How a route comes in: the platform's page transition, a 250 ms fade, none, or the players'
+ * own (a fade with a slight scale-up).
+ */
+export type RouteTransition = 'page' | 'fade' | 'none' | 'player';
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -20,6 +24,7 @@ export type RootStackParamList = {
     localPath?: string | null;
     /** None or empty: the library's videos. */
     playlist?: MediaItem[] | null;
+    transition?: RouteTransition;
   };
   /** The library ("STUDIO"); shows and reloads the home screen's own `Library`. */
   Library: { library: Library };
@@ -29,6 +34,7 @@ export type RootStackParamList = {
     playlist?: MediaItem[] | null;
     initialIndex?: number;
     localPath?: string | null;
+    transition?: RouteTransition;
   };
 };
 
@@ -38,6 +44,20 @@ export type RouteName = keyof RootStackParamList;
 export const appNavigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 const fadeSpec = { animation: 'timing' as const, config: { duration: 250 } };
+
+/** Opens in 220 ms easing out, closes in 180 ms easing in; fades while it grows from 0.97. */
+const playerTransition: StackNavigationOptions = {
+  cardStyleInterpolator: ({ current }) => ({
+    cardStyle: {
+      opacity: current.progress,
+      transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.97, 1] }) }],
+    },
+  }),
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 220, easing: Easing.out(Easing.cubic) } },
+    close: { animation: 'timing', config: { duration: 180, easing: Easing.in(Easing.cubic) } },
+  },
+};
 
 /** Stack options for a route that asked for a particular entrance. */
 export function transitionOptions(transition: RouteTransition | undefined): StackNavigationOptions {
@@ -49,6 +69,8 @@ export function transitionOptions(transition: RouteTransition | undefined): Stac
       };
     case 'none':
       return { animation: 'none' };
+    case 'player':
+      return playerTransition;
     default:
       return {};
   }
@@ -83,6 +105,15 @@ export function openUpdateScreen(
   }
   setUpdateScreenShowing(false);
   return false;
+}
+
+/**
+ * The root navigator's state-change listener: the forced-update flag is cleared as soon as the
+ * Update route has left the stack, not when its view unmounts at the end of the transition (a
+ * check in between would otherwise skip a forced update).
+ */
+export function onRootStateChange(state: { routes: readonly { name: string }[] } | undefined): void {
+  if (updateScreenShowing && !state?.routes.some((r) => r.name === 'Update')) setUpdateScreenShowing(false);
 }
 
 /** Pops until the first route of the stack is on top; nothing without a navigator. */

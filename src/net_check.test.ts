@@ -28,7 +28,7 @@ describe('hasInternet', () => {
     expect(await hasInternet()).toBe(false);
   });
 
-  it('is true on a build whose device has no name lookup of its own, as the device answers', async () => {
+  it('is true on a build without a name lookup of its own, whose lookup answers "not available"', async () => {
     t.platform.dns.lookup = unavailableDns.lookup;
     expect(await hasInternet()).toBe(true);
   });

@@ -2,6 +2,7 @@ import { platform, type MethodChannel } from './platform';
 import { BroadcastStream } from './utils/broadcast_stream';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const CHANNEL = 'com.kavello.app/pip';
 const TAG = 'PipService';
@@ -91,3 +92,5 @@ export class PipService {
     PipService._instance = null;
   }
 }
+
+registerReset('pipService', () => PipService.resetForTests());

@@ -1,5 +1,6 @@
 import { platform, type PrefsStore } from './platform';
 import { nowMs } from './utils/clock';
+import { registerReset } from './utils/process_state';
 
 const KEY_PREFIX = 'pb_pos_';
 /** Stored positions below this are not worth resuming. */
@@ -102,3 +103,5 @@ export class PositionSaveRule {
     }
   }
 }
+
+registerReset('playbackPositions', () => PlaybackPositions.resetForTests());

@@ -313,6 +313,15 @@ describe('PlaybackService media buttons', () => {
     expect(lines).toContain('[PlaybackService] taskRemoved -> ending session');
   });
 
+  test('taskRemoved still answers true when the hook throws', async () => {
+    taskRemovedHook.current = () => {
+      throw new Error('no navigator');
+    };
+    await started();
+    expect(await button('taskRemoved')).toBe(true);
+    expect(native.callsTo(CH, 'endSession')).toHaveLength(1);
+  });
+
   test('without a session the buttons do nothing and answer true', async () => {
     await PlaybackService.init();
     for (const m of ['play', 'pause', 'toggle', 'seekTo', 'rewind', 'fastForward', 'next', 'previous']) {

@@ -3,6 +3,7 @@ import { taskRemovedHook } from './startup_hooks';
 import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const CHANNEL = 'com.kavello.app/playback';
 const TAG = 'PlaybackService';
@@ -52,13 +53,19 @@ export interface UpdateStateArgs {
 }
 
 class _KvSession {
+  readonly title: string;
+  readonly artist: string | null;
+  readonly artUri: string | null;
+  readonly callbacks: KvPlaybackCallbacks;
+  /** Unknown until a player reports one. */
   duration: number | null = null;
-  constructor(
-    readonly title: string,
-    readonly artist: string | null,
-    readonly artUri: string | null,
-    readonly callbacks: KvPlaybackCallbacks,
-  ) {}
+
+  constructor(title: string, artist: string | null, artUri: string | null, callbacks: KvPlaybackCallbacks) {
+    this.title = title;
+    this.artist = artist;
+    this.artUri = artUri;
+    this.callbacks = callbacks;
+  }
 }
 
 type Action = (() => Promise<void> | void) | undefined;
@@ -269,7 +276,12 @@ class _KvSessionHandler {
         await this._run(session.callbacks.pause);
         this._playing = false;
         this._end();
-        taskRemovedHook.current?.();
+        try {
+          taskRemovedHook.current?.();
+        } catch (e) {
+          // The native side still gets its answer.
+          log(TAG, `taskRemoved hook failed: ${errorText(e)}`);
+        }
         return true;
       default:
         return null;
@@ -328,3 +340,5 @@ export class PlaybackService {
     PlaybackService._instance = null;
   }
 }
+
+registerReset('playbackService', () => PlaybackService.resetForTests());

@@ -145,6 +145,18 @@ describe('loadCached', () => {
     expect(RemoteConfig.promoDelaySec).toBe(7);
   });
 
+  it('a "__proto__" member of the stored configuration stays a plain member', async () => {
+    const prefs = await t.platform.prefs();
+    await prefs.setString(
+      'remote_config_json_v1',
+      '{"__proto__": {"ads_enabled": false}, "promo_delay_sec": 7}',
+    );
+    await RemoteConfig.loadCached();
+    // Had it become the prototype, its member would read as the configuration's own value.
+    expect(RemoteConfig.adsEnabled).toBe(true);
+    expect(RemoteConfig.promoDelaySec).toBe(7);
+  });
+
   it('merges the signing key back from the secure store', async () => {
     const prefs = await t.platform.prefs();
     await prefs.setString('remote_config_json_v1', '{"bv_backend": "https://b2.test"}');

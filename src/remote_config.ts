@@ -4,12 +4,14 @@ import { nowMs } from './utils/clock';
 import { readBodyBytes } from './utils/http_body';
 import {
   isJsonObject,
+  ownCopy,
   isLosslessNumber,
   parseJsonLossless,
   stringifyJson,
   type JsonObject,
 } from './utils/json';
 import { withTimeout } from './utils/timeout';
+import { registerReset } from './utils/process_state';
 
 /** A setting of the build (app.config.ts `extra`); empty when the build does not set it. */
 export function buildSetting(key: string): string {
@@ -54,6 +56,11 @@ function withBase(base: string, path: string): string {
 
 /** The process-wide flag: true while the forced-update screen shows or is being opened. */
 export let updateScreenShowing = false;
+registerReset('RemoteConfig', () => {
+  RemoteConfig._resetForTests();
+  setUpdateScreenShowing(false);
+});
+
 export function setUpdateScreenShowing(value: boolean): void {
   updateScreenShowing = value;
 }
@@ -75,7 +82,7 @@ export class RemoteConfig {
       if (!text) return;
       const decoded = parseJsonLossless(text);
       if (!isJsonObject(decoded)) return;
-      const next: JsonObject = { ...decoded };
+      const next: JsonObject = ownCopy(decoded);
       try {
         const secret = await platform().secureStore.get(SECURE_SECRET);
         if (secret) next[SECRET_KEY] = parseJsonLossless(secret);
@@ -98,8 +105,8 @@ export class RemoteConfig {
     try {
       const config = await RemoteConfig._fetch(timeout);
       if (!config) return;
-      // Spread defines own members, so a "__proto__" key stays a plain key.
-      const next: JsonObject = { ...config };
+      // Own member by own member, so a "__proto__" key stays a plain key.
+      const next: JsonObject = ownCopy(config);
       RemoteConfig._data = next;
       await RemoteConfig._store(next);
     } catch {
@@ -137,7 +144,7 @@ export class RemoteConfig {
   }
 
   private static async _store(data: JsonObject): Promise<void> {
-    const plain: JsonObject = { ...data };
+    const plain: JsonObject = ownCopy(data);
     const secret = plain[SECRET_KEY];
     delete plain[SECRET_KEY];
     try {
@@ -433,7 +440,7 @@ export class RemoteConfig {
 
   /** Replaces the configuration as an accepted refresh would (tests only). */
   static _setDataForTests(data: JsonObject): void {
-    RemoteConfig._data = { ...data };
+    RemoteConfig._data = ownCopy(data);
   }
 
   static _resetForTests(): void {

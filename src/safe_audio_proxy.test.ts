@@ -76,6 +76,16 @@ const upstreamRanges = () =>
     return [Number(m[1]), m[2] === '' ? null : Number(m[2])];
   });
 
+/** The number of upstream requests once no new one came for half a second (at most 15 s). */
+async function requestsSettle(): Promise<number> {
+  let seen = -1;
+  for (let i = 0; i < 30 && srv.requests.length !== seen; i++) {
+    seen = srv.requests.length;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return srv.requests.length;
+}
+
 const servers: [string, () => void][] = [
   ['the Node loopback server', () => undefined],
   [
@@ -252,12 +262,8 @@ describe.each(servers)('SafeAudioProxy on %s', (_name, useServer) => {
       http.get(p.url, { agent: false }, resolve);
     });
     res.pause();
-    await new Promise((r) => setTimeout(r, 400));
-    const asked = srv.requests.length;
-    await new Promise((r) => setTimeout(r, 300));
-    // The player stopped reading: the proxy stopped asking, far short of the 256 pieces.
-    expect(srv.requests.length).toBe(asked);
-    expect(asked).toBeLessThan(128);
+    // The player stopped reading: the proxy stops asking, far short of the 256 pieces.
+    expect(await requestsSettle()).toBeLessThan(128);
     res.destroy();
   });
 
@@ -279,15 +285,13 @@ describe("SafeAudioProxy over the device's HTTP client", () => {
     t.platform.http = new FetchHttp({ fetch: pushingFetch((h, p) => t.platform.hosts.resolve(h, p), stats) });
     const big = new Uint8Array(64 * 1024 * 1024);
     srv.serveBytes('/videoplayback', big);
-    const p = await open({ contentLength: big.length });
+    // The app's own piece size: 64 pieces for the whole track.
+    const p = await open({ contentLength: big.length, chunkBytes: 1024 * 1024 });
     const res = await new Promise<http.IncomingMessage>((resolve) => {
       http.get(p.url, { agent: false }, resolve);
     });
     res.pause();
-    await new Promise((r) => setTimeout(r, 400));
-    const asked = srv.requests.length;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(srv.requests.length).toBe(asked);
+    expect(await requestsSettle()).toBeLessThan(32);
     // One request for the whole track would have had all of it pushed into memory by now.
     expect(stats.pushedBytes).toBeLessThan(big.length / 3);
     // Reading on fetches the rest, whole and in order.
@@ -296,8 +300,8 @@ describe("SafeAudioProxy over the device's HTTP client", () => {
     res.resume();
     await new Promise((r) => res.on('end', r));
     expect(n).toBe(big.length);
-    expect(upstreamRanges().at(-1)).toEqual([big.length - CHUNK, big.length - 1]);
-  });
+    expect(upstreamRanges().at(-1)).toEqual([big.length - 1024 * 1024, big.length - 1]);
+  }, 30_000);
 });
 
 describe('parseRangeHeader', () => {

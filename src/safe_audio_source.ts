@@ -1,4 +1,4 @@
-import { platform, type HttpResponse } from './platform';
+import { platform, type Http, type HttpResponse } from './platform';
 import { HttpStatusException } from './utils/exceptions';
 import { log } from './utils/log';
 
@@ -83,6 +83,14 @@ export class SafeStreamAudioSource {
   readonly headers: Readonly<Record<string, string>>;
   readonly tag: string;
 
+  /**
+   * The one HTTP client of every source and request: the platform's, which keeps its
+   * connections for reuse. Each request adds the 15 s connection limit.
+   */
+  private static get _sharedClient(): Http {
+    return platform().http;
+  }
+
   constructor(init: SafeStreamAudioSourceInit) {
     this.url = init.url;
     this.contentLength =
@@ -140,7 +148,7 @@ export class SafeStreamAudioSource {
     if (!valid) throw new RangeError(`Invalid audio byte range: ${start}-${end}`);
     headers.set('range', `bytes=${start}-${end === null ? '' : end - 1}`);
 
-    const res: HttpResponse = await platform().http.request({
+    const res: HttpResponse = await SafeStreamAudioSource._sharedClient.request({
       method: 'GET',
       url: this.url,
       headers: headers.list,

@@ -3,6 +3,7 @@ import { BroadcastStream } from './utils/broadcast_stream';
 import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const TAG = 'SleepTimer';
 
@@ -89,3 +90,5 @@ export class SleepTimer {
     SleepTimer._instance = null;
   }
 }
+
+registerReset('sleepTimer', () => SleepTimer.resetForTests());

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { registerReset } from './utils/process_state';
 
 /**
  * Seam for the parts of start-up that belong to later subsystems (shared links, downloads,
@@ -25,6 +26,11 @@ let current: StartupHooks = {};
 export function startupHooks(): StartupHooks {
   return current;
 }
+
+registerReset('startupHooks', () => {
+  setStartupHooks({});
+  taskRemovedHook.current = null;
+});
 
 export function setStartupHooks(hooks: StartupHooks): void {
   current = hooks;

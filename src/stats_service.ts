@@ -3,6 +3,7 @@ import { platform } from './platform';
 import { buildSetting, RemoteConfig } from './remote_config';
 import { utf8Encode } from './utils/bytes';
 import { withTimeout } from './utils/timeout';
+import { registerReset } from './utils/process_state';
 
 const TRACK_PATH = '/api/app/kavello/track';
 const PING_EVERY_MS = 300_000;
@@ -117,3 +118,5 @@ export class StatsService {
     StatsService._postTimeoutMs = 8000;
   }
 }
+
+registerReset('StatsService', () => StatsService._resetForTests());

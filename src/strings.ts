@@ -1,6 +1,7 @@
 import type { PrefsStore } from './platform';
 import { platform } from './platform';
 import { ValueNotifier } from './utils/value_notifier';
+import { registerReset } from './utils/process_state';
 
 /** The interface language; `code` is what the preference holds and the locale uses. */
 export class AppLanguage {
@@ -20,6 +21,9 @@ export class AppLanguage {
 
 /** English until initAppLanguage has run; the root view rebuilds on every change. */
 export const appLanguageNotifier = new ValueNotifier<AppLanguage>(AppLanguage.english);
+registerReset('appLanguage', () => {
+  appLanguageNotifier.value = AppLanguage.english;
+});
 
 const PREF_LANGUAGE = 'kavello_language';
 

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../src/models';
 import {
+  AUDIO_READY_LIMIT_MS,
   AudioPlayerController,
   formatDuration,
   offlineCopy,
@@ -123,6 +124,22 @@ describe('a stream that fails', () => {
     expect(loaded()).toBe(fresh.url);
     expect(s.isLoading).toBe(false);
     expect(s.errorText).toBeNull();
+  });
+
+  it('a load that the player fails later, as the device reports it, is refreshed too', async () => {
+    const item = audioItem();
+    const fresh = audioItem({ id: item.id, url: 'https://cdn.example/fresh2.m4a' });
+    ports.players.script.set(item.url, 'error:Response code: 403');
+    ports.refreshed = () => fresh;
+    const s = await open({ item });
+    expect(loaded()).toBe(fresh.url);
+    expect(s.errorText).toBeNull();
+  });
+
+  it('an error while a loaded track plays shows the error panel', async () => {
+    const s = await open({ item: audioItem() });
+    player().emit({ error: 'decoder died' });
+    expect(s.errorText).toBe(kv().audioLoadFailed);
   });
 
   it.each([
@@ -263,8 +280,9 @@ describe('positions', () => {
     const item = audioItem();
     ports.stored.set(item.storageKey, 170_000);
     ports.players.durations.set(item.url, duration);
-    // The length arrives with the load; the unknown case loads without one.
+    // The length arrives with the load; the unknown case loads without one and plays after a while.
     await open({ item });
+    await flush(AUDIO_READY_LIMIT_MS);
     expect(player().calls.some((c) => c[0] === 'seekTo' && c[1] === 170_000)).toBe(resumes);
   });
 
@@ -282,6 +300,16 @@ describe('positions', () => {
       [item.storageKey, 10_000],
       [item.storageKey, null],
     ]);
+  });
+
+  it('the sleep-timer action pauses while the screen is open, and answers false once it closed', async () => {
+    const s = await open({ item: audioItem() });
+    expect(s.pauseForSleepTimer()).toBe(true);
+    expect(player().status().playing).toBe(false);
+    s.dispose();
+    screen = null;
+    // False hands the pause to the media session (the sleep timer's fallback).
+    expect(s.pauseForSleepTimer()).toBe(false);
   });
 
   it.each([

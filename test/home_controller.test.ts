@@ -1,5 +1,5 @@
 import { DownloadRewardedResult } from '../src/ad_manager';
-import { AppSettings } from '../src/app_settings';
+import { AppSettings, VideoQuality } from '../src/app_settings';
 import { DownloadTask } from '../src/download_service/task';
 import { MediaItem, MediaType, MediaVariant } from '../src/models';
 import type { MethodCallHandler, MethodChannel } from '../src/platform';
@@ -7,7 +7,7 @@ import {
   classifyError,
   HomeController,
   HomeDownloadState,
-  humanBytes,
+  _humanBytes,
   isClipboardLink,
   type HomeServices,
   type HomeUi,
@@ -16,6 +16,7 @@ import {
 import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
 import { BroadcastStream } from '../src/utils/broadcast_stream';
 import { Exception } from '../src/utils/exceptions';
+import { setLogSink } from '../src/utils/log';
 
 const LINK = 'https://www.youtube.com/watch?v=abcdefghijk';
 const flush = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
@@ -173,6 +174,7 @@ function makeEnv(): Env {
     deleteFile: async (p) => void env.deleted.push(p),
     isValidMediaFile: async () => env.valid,
     findLocalFile: async () => null,
+    lookupLocalFile: async () => ({ file: null, definite: true }),
     invalidateFileCache: () => undefined,
     notifyDownloadDone: async (ok) => void env.notified.push(`done:${ok}`),
     notifyDownloadFailed: async (t) => void env.notified.push(`failed:${t}`),
@@ -219,12 +221,14 @@ beforeEach(() => {
   jest.useFakeTimers();
   appLanguageNotifier.value = AppLanguage.english;
   HomeController._resetForTests();
+  setLogSink(() => undefined);
   e = makeEnv();
   e.c.start();
 });
 
 afterEach(() => {
   e.c.dispose();
+  setLogSink(null);
   jest.useRealTimers();
 });
 
@@ -335,12 +339,17 @@ describe('the road of a link', () => {
     expect(e.players).toHaveLength(0);
   });
 
-  it('resets quietly on a cancelled task: no dialog, the cancel note, the library entry dropped', async () => {
+  it.each([
+    ['certainly has no file: its library entry is dropped', true, ['vid1']],
+    ['could not be searched everywhere: its library entry stays', false, []],
+  ])('resets quietly on a cancelled task whose item %s', async (_n, definite, removed) => {
+    e.s.findLocalFile = async () => null;
+    e.s.lookupLocalFile = async () => ({ file: null, definite });
     await road({ status: 'cancelled', error: 'Download cancelled by user', filePath: '/dl/x.mp4' });
     e.files.set('/dl/x.mp4', { size: 9000, mtimeMs: Date.now() });
     expect(e.dialogs).toHaveLength(0);
     expect(e.toasts).toEqual([S().downloadCancelled]);
-    expect(e.library.removed).toEqual(['vid1']);
+    expect(e.library.removed).toEqual(removed);
     expect(e.library.added).toHaveLength(0);
   });
 
@@ -488,12 +497,38 @@ describe('inbound and silent links', () => {
     expect(e.downloads.enqueued).toHaveLength(0);
   });
 
+  it('a silent share goes on with the saved settings after the screen is gone', async () => {
+    e.c.dispose();
+    e.settings = new AppSettings({ defaultQuality: VideoQuality.audioOnly, autoSaveVideos: false });
+    await e.c._processShareSilent(LINK);
+    expect(e.downloads.enqueued.map((i) => i.type)).toEqual([MediaType.audio]);
+    expect(e.downloads.table.get('t1')?.saveToGallery).toBe(false);
+  });
+
   it('a silent download follows the running task and flashes success when it is done', async () => {
     await e.c._processShareSilent(LINK);
     expect(e.c.state).toMatchObject({ phase: HomeDownloadState.downloading, activeTaskId: 't1' });
     e.downloads.update('t1', { status: 'done', filePath: '/dl/a.mp4' });
     await flush();
     expect(e.c.state.phase).toBe(HomeDownloadState.success);
+  });
+
+  it('a silent download takes the button once the road that held it has ended', async () => {
+    let failPaste!: (e: unknown) => void;
+    let finishSilent!: (i: MediaItem) => void;
+    e.extract
+      .mockReturnValueOnce(new Promise<MediaItem>((_r, j) => (failPaste = j)))
+      .mockReturnValueOnce(new Promise<MediaItem>((r) => (finishSilent = r)));
+    const pasted = e.c._onPasteUrl(LINK);
+    await flush();
+    const silent = e.c._processShareSilent('https://shared/link');
+    await flush();
+    failPaste(new Exception('nope'));
+    await pasted;
+    expect(e.c.state.phase).toBe(HomeDownloadState.idle);
+    finishSilent(resolved());
+    await silent;
+    expect(e.c.state).toMatchObject({ phase: HomeDownloadState.downloading, activeTaskId: 't1' });
   });
 
   it('re-attaches to a running merge at start, and a failed task returns to idle silently', async () => {
@@ -555,6 +590,94 @@ describe('open requests', () => {
   });
 });
 
+describe('start-up of the screen', () => {
+  const restart = () => {
+    e.c.dispose();
+    const env = makeEnv();
+    e = env;
+    return env;
+  };
+
+  it('waits at most 3 s per permission, then loads, takes the channel and prunes missing files 3 s later', async () => {
+    const env = restart();
+    env.permission = () => new Promise(() => undefined);
+    const kept = new MediaItem({
+      id: 'k',
+      title: 'K',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    const gone = new MediaItem({
+      id: 'g',
+      title: 'G',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    const odd = new MediaItem({
+      id: 'o',
+      title: 'O',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    // A folder that could not be listed answers "no file", but not for certain.
+    const unsure = new MediaItem({
+      id: 'u',
+      title: 'U',
+      artist: '',
+      thumbnail: '',
+      url: 'u',
+      type: MediaType.video,
+    });
+    env.library.items = [kept, gone, odd, unsure];
+    env.s.lookupLocalFile = async (item) => {
+      if (item.id === 'o') throw new Error('lookup failed');
+      if (item.id === 'k') return { file: '/dl/k.mp4', definite: true };
+      return { file: null, definite: item.id !== 'u' };
+    };
+    env.s.findLocalFile = async () => null;
+    env.c.start();
+    await flush(5_999);
+    expect(env.channel.handler).toBeNull();
+    await flush(1);
+    expect(env.channel.handler).not.toBeNull();
+    await flush(3_000);
+    expect(env.library.removed).toEqual(['g']);
+  });
+
+  it('checks the promo after its delay, marks the wave before it shows, and a dismissed banner keeps its data', async () => {
+    const env = restart();
+    const meta = { storeUrl: 'https://store/app', title: 'App', iconUrl: '' } as never;
+    let marked = 0;
+    env.s.promo = {
+      ...env.s.promo,
+      delaySec: () => 0,
+      shouldShowPromo: async () => true,
+      fetchMeta: async () => meta,
+      markPromoShown: async () => void marked++,
+    };
+    env.c.start();
+    await flush(0);
+    expect([marked, env.c.state.showPromo, env.c.state.promoMeta]).toEqual([1, true, meta]);
+    env.c._dismissPromoBanner();
+    expect([env.c.state.showPromo, env.c.state.promoMeta]).toEqual([false, meta]);
+  });
+
+  it('fetches nothing when the promo wave is not due', async () => {
+    const env = restart();
+    const fetchMeta = jest.fn(async () => null);
+    env.s.promo = { ...env.s.promo, delaySec: () => 0, shouldShowPromo: async () => false, fetchMeta };
+    env.c.start();
+    await flush(0);
+    expect(fetchMeta).not.toHaveBeenCalled();
+  });
+});
+
 describe('texts', () => {
   it.each([
     [-1, '0 B'],
@@ -563,7 +686,7 @@ describe('texts', () => {
     [1024, '1.0 KB'],
     [1048576, '1.0 MB'],
     [1073741824, '1.00 GB'],
-  ])('humanBytes(%d) is %s', (n, text) => expect(humanBytes(n)).toBe(text));
+  ])('_humanBytes(%d) is %s', (n, text) => expect(_humanBytes(n)).toBe(text));
 
   it.each([
     ['https://youtu.be/abc', true],

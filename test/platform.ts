@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../src/platform/node';
 import { makeTempRoot } from './temp_root';
+import { resetProcessState } from '../src/utils/process_state';
 
 export interface TestPlatformOptions extends Omit<NodePlatformOptions, 'root' | 'prefsFile'> {
   /** Use this root instead of a fresh one (it is not removed by cleanup). */
@@ -36,6 +37,8 @@ export interface TestPlatform {
 }
 
 export function installTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  // Whatever an earlier test of this file left in process-wide state goes first.
+  resetProcessState();
   const temp = opts.root ? null : makeTempRoot();
   const root = opts.root ?? temp!.path;
   const prefsFile =

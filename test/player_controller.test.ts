@@ -333,8 +333,10 @@ describe('background hand-off', () => {
     const { s } = await openLocal();
     ports.goTo('background');
     await flush();
-    s.pauseForSleepTimer();
+    expect(s.pauseForSleepTimer()).toBe(true);
     expect(ports.players.lastAudio.status().playing).toBe(false);
+    s.dispose();
+    expect(s.pauseForSleepTimer()).toBe(false);
   });
 
   it('leaving during the hand-off saves the sound position', async () => {
@@ -464,6 +466,19 @@ describe('options', () => {
     const b = new PlayerController({ item: videoItem({ url: 'https://cdn/x' }) }, ports, toasts);
     expect([a.linkText, b.linkText]).toEqual(['https://site/p/1', 'https://cdn/x']);
   });
+});
+
+it('an attempt overtaken by the next video leaves the screen to the newer one', async () => {
+  const [a, b] = [videoItem(), videoItem()];
+  ports.players.script.set(a.url, 'stall');
+  const s = await open({ item: a, playlist: [a, b], autoPlayNext: true });
+  void ports.session.callbacks.next?.();
+  await flush(1_000);
+  expect(s.currentItem).toBe(b);
+  await flush(INITIALIZE_LIMIT_MS);
+  expect([s.currentItem, s.errorText, s.loading]).toEqual([b, null, false]);
+  expect(ports.refreshCalls).toBe(0);
+  expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toEqual([]);
 });
 
 it('a screen closed while its source loads changes nothing afterwards', async () => {

@@ -10,11 +10,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KavelloApp } from '../src/main';
 import { appNavigatorKey } from '../src/navigation';
 import type { NodePlatform } from '../src/platform/node';
-import { RemoteConfig, setUpdateScreenShowing } from '../src/remote_config';
+import { RemoteConfig } from '../src/remote_config';
 import { setStartupHooks, type StartupHooks } from '../src/startup_hooks';
-import { AppLanguage, appLanguageNotifier } from '../src/strings';
 import type { JsonObject } from '../src/utils/json';
-import { rootOverlay } from '../src/widgets/root_overlay';
 import { installTestPlatform, type TestPlatform } from './platform';
 
 export interface UiTestEnv {
@@ -33,12 +31,7 @@ export function setUpUi(
     appVersion: opts.version ?? '1.0.0',
     languageCode: opts.languageCode ?? 'en',
   });
-  RemoteConfig._resetForTests();
   if (opts.config) RemoteConfig._setDataForTests(opts.config);
-  setUpdateScreenShowing(false);
-  appLanguageNotifier.value = AppLanguage.english;
-  setStartupHooks({});
-  rootOverlay.clear();
   return {
     t,
     platform: t.platform,

@@ -78,6 +78,20 @@ describe('chunked download', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([task.filename]);
   });
 
+  it.each([
+    [1_048_576, 0],
+    [1_048_577, 5],
+  ])('a file of %d bytes is fetched in %d ranges', async (size, ranges) => {
+    const small = mp4Body(size);
+    e.srv.serveBytes('/v.mp4', small);
+    const task = await run();
+    expect(task.status).toBe('done');
+    expect(readDevice(e.t, task.filePath!).equals(Buffer.from(small))).toBe(true);
+    const asked = e.srv.requests.map((r) => r.header('range')).filter((r) => r && r !== 'bytes=0-0');
+    expect(asked).toHaveLength(ranges);
+    expect(e.srv.requests.filter((r) => !r.header('range'))).toHaveLength(ranges === 0 ? 1 : 0);
+  });
+
   const slice = 312_500; // bytes per range of SIZE
   type R = { body: Uint8Array };
   const faults: [string, () => Handler][] = [

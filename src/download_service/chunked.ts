@@ -43,7 +43,7 @@ function contentRange(v: string | null): { start: number; end: number; total: nu
  * parts in order into the work file and publishes it. Fails when any range fails (the direct
  * path then falls back to one stream unless the task was cancelled).
  */
-export async function runChunked(
+export async function _runChunkedDownload(
   ctx: DownloadContext,
   client: DownloadHttpClient,
   total: number,
@@ -70,7 +70,7 @@ export async function runChunked(
   const out = await files.open(workPath, 'write');
   let received = 0;
   const gate = ctx.progressGate();
-  const bump = (n: number) => {
+  const bumpProgress = (n: number) => {
     received += n;
     task.receivedBytes = received;
     if (gate.due(received, total)) ctx.emit();
@@ -127,7 +127,7 @@ export async function runChunked(
         }
         await part.append(block);
         await joined.append(block);
-        bump(block.length);
+        bumpProgress(block.length);
       }
       await part.flush();
       if (part.written !== expected) {

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { AUDIO_GALLERY_DIRS, VIDEO_GALLERY_DIRS } from './folders';
 
 /** Names the engine builds: a base, "--", 12 hex digits, an optional "_<height>p", an extension. */
-const ENGINE_NAME = /--[0-9a-f]{12}(?:_\d+p)?\.[a-z0-9]{1,8}/;
+const ENGINE_NAME = /--[0-9a-f]{12}(?:_\d+p)?\.[a-z0-9]{1,8}$/;
 const WORK_SUFFIX = /\.(?:part\d*|publish|previous)$/;
 const TRACK_SUFFIXES = ['_v.tmp', '_a.tmp', '_src.mp4', '_out.mp4', '_pv.tmp', '_pa.tmp', '_pmux.tmp'];
 
@@ -25,8 +25,7 @@ function isEngineWorkName(lower: string): boolean {
   const m = WORK_SUFFIX.exec(lower);
   if (!m) return false;
   const base = lower.slice(0, m.index);
-  const hit = ENGINE_NAME.exec(base);
-  return hit !== null && hit.index + hit[0].length === base.length;
+  return ENGINE_NAME.test(base);
 }
 
 /** Every folder the publisher writes to, and the tracks folder. */

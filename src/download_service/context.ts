@@ -59,7 +59,7 @@ export interface DownloadContext {
   /** With saveToGallery: the gallery copy (when `copy` and the path is not public) and the scan; not awaited. */
   galleryStep(finalPath: string, opts?: { copy?: boolean }): void;
 
-  /** Checks cancel once more, then: filePath, "done", flag removed, publish. */
+  /** filePath, "done", flag removed, publish (the path checks cancel before it publishes the file). */
   markDone(finalPath: string): void;
   /** "cancelled" when the flag is set, else "failed"; error = printed form; flag removed; publish. */
   markFailed(error: unknown): void;

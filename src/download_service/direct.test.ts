@@ -91,6 +91,13 @@ describe('direct path, one stream', () => {
     expect(task.status).toBe('done');
     expect(task.totalBytes).toBe(-1);
     expect(readDevice(e.t, task.filePath!).equals(Buffer.from(body))).toBe(true);
+    // No length, no progress line; the end still closes the notification as completed.
+    const scanner = 'com.kavello.app/media_scanner';
+    expect(e.t.platform.fakes.channels.callsTo(scanner, 'updateDownloadNotification')).toEqual([]);
+    expect(e.t.platform.fakes.channels.callsTo(scanner, 'stopDownloadNotification')[0].args).toMatchObject({
+      completed: true,
+      path: task.filePath,
+    });
   });
 
   it('keeps an earlier good file of the same name when a new download fails, and replaces it when one succeeds', async () => {

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { withTimeout } from '../utils/timeout';
 import { errorText, NotAvailableException } from '../utils/exceptions';
 import { log, logError } from '../utils/log';
-import { runChunked } from './chunked';
+import { _runChunkedDownload } from './chunked';
 import type { DownloadContext } from './context';
 import {
   DownloadCancelledException,
@@ -12,7 +12,7 @@ import {
   DownloadNetworkException,
 } from './errors';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
-import { knownIps, runRaw } from './raw_tls';
+import { _knownIps, _runDownloadRaw } from './raw_tls';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
 
@@ -23,7 +23,7 @@ export const TOO_SMALL = (n: number) => `Downloaded file is empty or too small (
 export const INVALID_MEDIA =
   'Server returned an invalid media file. The link may be expired or region-locked.';
 
-export interface ProbeResult {
+export interface _ProbeResult {
   total: number;
   acceptsRanges: boolean;
 }
@@ -64,11 +64,11 @@ export function declaredLength(headers: { get(n: string): string | null }): numb
 }
 
 /** Asks for one byte to learn whether the server serves ranges and how large the file is; never fails. */
-export async function probeForRanges(
-  client: DownloadHttpClient,
+export async function _probeForRanges(
   url: string,
+  client: DownloadHttpClient,
   headers: Readonly<Record<string, string>>,
-): Promise<ProbeResult | null> {
+): Promise<_ProbeResult | null> {
   try {
     const res = await client.request({
       url,
@@ -109,7 +109,7 @@ export async function probeForRanges(
 /** The fixed address of a host whose name did not resolve, or the failure that names the host. */
 function fallbackAddress(host: string, e: unknown): string {
   log(TAG, `DNS failed for ${host}: ${errorText(e)} — checking fallbacks`);
-  const fixed = knownIps().get(host);
+  const fixed = _knownIps().get(host);
   if (fixed === undefined)
     throw new DownloadNetworkException(`Network unavailable: cannot reach ${host}`, 'ENOTFOUND');
   log(TAG, `Using fallback IP ${fixed} for ${host}`);
@@ -147,16 +147,16 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
     ctx.ensureNotCancelled();
     client = ctx.newHttpClient();
     if (fixed !== null) {
-      await runRaw(ctx, fixed);
+      await _runDownloadRaw(ctx, fixed);
       client.close();
       return;
     }
 
-    const probe = await probeForRanges(client, task.url, {});
+    const probe = await _probeForRanges(task.url, client, {});
     if (probe && probe.total > MIB) {
       if (probe.acceptsRanges) {
         try {
-          await runChunked(ctx, client, probe.total);
+          await _runChunkedDownload(ctx, client, probe.total);
           client.close();
           return;
         } catch (e) {

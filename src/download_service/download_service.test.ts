@@ -2,7 +2,7 @@ import { MediaType, MediaVariant } from '../models';
 import { StatsService } from '../stats_service';
 import { DownloadService } from '.';
 import type { DownloadContext } from './context';
-import { _downloadNotificationText, _fmtMb } from './notification';
+import { progressLine, _fmtMb } from './notification';
 import { downloadPaths } from './paths';
 import { DownloadStatus, DownloadTask } from './task';
 import {
@@ -37,7 +37,7 @@ describe('notification line', () => {
     [1, 0, 3725 * 10_000, 10_000, true, '1% • 0.0/35.5 MB • 10 KB/s • متبقي 1:02:05'],
     [1, 0, 14_401 * 10_000, 10_000, false, '1% • 0.0/137 MB • 10 KB/s'],
   ])('%d%% of %d/%d at %d B/s (Arabic %s)', (pct, received, total, speed, ar, text) => {
-    expect(_downloadNotificationText(pct, task(received, total), speed, ar)).toBe(text);
+    expect(progressLine(pct, task(received, total), speed, ar)).toBe(text);
   });
 
   it.each([
@@ -226,5 +226,44 @@ describe('queue, task stream and notification', () => {
     await Promise.resolve();
     expect(snaps).toEqual([0]);
     expect(DownloadService.instance).toBe(e.svc);
+  });
+});
+
+describe('notification lines on an Arabic device', () => {
+  const saved = { ...downloadPaths };
+  afterEach(() => Object.assign(downloadPaths, saved));
+
+  it('follow the device language, show the merge line once, and start afresh with each task', async () => {
+    const e = await setupEngine({ platform: { languageCode: 'ar' } });
+    try {
+      let runs = 0;
+      downloadPaths.youtube = async (ctx) => {
+        const tick = () => new Promise((r) => setTimeout(r, 0));
+        ctx.task.status = DownloadStatus.downloading;
+        ctx.task.totalBytes = 10_000_000;
+        ctx.task.receivedBytes = 5_000_000;
+        ctx.emit();
+        await tick();
+        // The second task merges; its first line comes at once although the percentage repeats.
+        if (runs++ === 1) {
+          ctx.task.status = DownloadStatus.muxing;
+          ctx.emit();
+          await tick();
+          await e.t.platform.fakes.channels.invokeFromNative(SCANNER, 'onMuxProgress', 40);
+        }
+        ctx.markDone('/data/user/0/com.kavello.app/files/downloads/x.mp4');
+      };
+      for (let i = 0; i < 2; i++) {
+        await waitForTask(e.svc, await e.svc.enqueue(mediaItem('x', { id: 'dQw4w9WgXcQ' })));
+        await queueIdle(e.svc);
+      }
+      const lines = e.t.platform.fakes.channels
+        .callsTo(SCANNER, 'updateDownloadNotification')
+        .map((c) => (c.args as { text: string }).text);
+      const progress = '50% • 4.8/9.5 MB';
+      expect(lines).toEqual([progress, progress, 'جاري الدمج…', 'Merging… 40%']);
+    } finally {
+      await e.cleanup();
+    }
   });
 });

@@ -58,7 +58,7 @@ async function ensureDir(dir: string): Promise<void> {
 }
 
 /** The folder of a download's final file; it exists when this returns. */
-export async function downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string> {
+export async function _downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string> {
   if (saveToGallery) {
     const candidates = isAudio ? [...AUDIO_GALLERY_DIRS, ...VIDEO_GALLERY_DIRS] : VIDEO_GALLERY_DIRS;
     for (const dir of candidates) {
@@ -86,18 +86,18 @@ export async function downloadDir(isAudio: boolean, saveToGallery: boolean): Pro
 }
 
 /** The temporary "tracks" folder, or the documents' downloads folder when that fails. */
-export async function tracksTempDir(): Promise<string> {
+export async function _tracksTempDir(): Promise<string> {
   try {
     const dir = `${await platform().dirs.temporary()}/tracks`;
     await ensureDir(dir);
     return dir;
   } catch {
-    return downloadDir(false, false);
+    return _downloadDir(false, false);
   }
 }
 
 /** Puts the finished file's length into the item when it is more than 512 bytes. */
-export async function captureItemSize(task: DownloadTask, finalPath: string): Promise<void> {
+export async function _captureItemSize(task: DownloadTask, finalPath: string): Promise<void> {
   try {
     const st = await platform().files.stat(finalPath);
     if (st && st.size > 512) task.item.fileSizeBytes = st.size;

@@ -13,17 +13,19 @@ import { cleanupStalePartials } from './cleanup';
 import { ProgressGate, safeFileId, type DownloadContext, type DownloadEngineState } from './context';
 import { runDirect } from './direct';
 import { DownloadCancelledException, DownloadException } from './errors';
-import { captureItemSize, downloadDir, galleryStep, tracksTempDir } from './folders';
+import { _captureItemSize, _downloadDir, galleryStep, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
 import {
-  NotificationState,
+  deviceArabic,
   onTaskSnapshot,
   onCancelPressed,
   onMuxProgress,
+  progressLine,
+  updateSpeedSample,
   wakeLockWanted,
 } from './notification';
 import { downloadPaths } from './paths';
-import { isValidMediaFile, publishPart } from './publish';
+import { _isValidMediaFile, _publishPart } from './publish';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
 
@@ -41,8 +43,12 @@ export class DownloadService implements DownloadEngineState {
   private static _instance: DownloadService | null = null;
 
   static get instance(): DownloadService {
-    DownloadService._instance ??= new DownloadService();
+    DownloadService._instance ??= DownloadService._internal();
     return DownloadService._instance;
+  }
+
+  private static _internal(): DownloadService {
+    return new DownloadService();
   }
 
   /** Whether the service was made in this process (start-up's clean-up asks before making it). */
@@ -60,7 +66,13 @@ export class DownloadService implements DownloadEngineState {
   readonly _chunkAborted = new Map<string, boolean>();
   private readonly _controller = new BroadcastStream<Map<string, DownloadTask>>();
   _activeId: string | null = null;
-  readonly _notify = new NotificationState();
+  _lastNotifiedPercent = -1;
+  _lastMergePercent = -1;
+  /** Epoch ms of the last speed sample. */
+  _speedSampleAt: number | null = null;
+  _speedSampleBytes = 0;
+  _speedBytesPerSecond = 0;
+  _lastNotifyMs = 0;
   readonly _library: Library;
   _wakeLockHeld = false;
   readonly _dashBlocked = new Map<string, number>();
@@ -191,6 +203,15 @@ export class DownloadService implements DownloadEngineState {
     this._controller.add(new Map(this._tasks));
   }
 
+  /** The notification's progress line of the running task, in the device's language. */
+  _downloadNotificationText(percent: number, task: DownloadTask): string {
+    return progressLine(percent, task, this._speedBytesPerSecond, deviceArabic());
+  }
+
+  _updateSpeedSample(received: number): void {
+    updateSpeedSample(this, received);
+  }
+
   _isCancelled(taskId: string): boolean {
     return this._cancelRequested.get(taskId) === true;
   }
@@ -242,7 +263,11 @@ export class DownloadService implements DownloadEngineState {
         if (!task) return;
         log(TAG, `queue: starting ${task.id} (${task.filename})`);
         this._activeId = task.id;
-        this._notify.resetForTask();
+        this._lastNotifiedPercent = -1;
+        this._speedSampleAt = null;
+        this._speedSampleBytes = 0;
+        this._speedBytesPerSecond = 0;
+        this._lastNotifyMs = 0;
         void MediaScanner.notifyDownloadStart(task.item.title, task.item.thumbnail);
         this._updateWakeLock();
         try {
@@ -265,6 +290,31 @@ export class DownloadService implements DownloadEngineState {
     } finally {
       this._processing = false;
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Folders and publishing (folders.ts, publish.ts)
+
+  /** The folder of a download's final file; it exists when this returns. */
+  _downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string> {
+    return _downloadDir(isAudio, saveToGallery);
+  }
+
+  _tracksTempDir(): Promise<string> {
+    return _tracksTempDir();
+  }
+
+  /** Validates the part file and swaps it into place, with rollback. */
+  _publishPart(partPath: string, finalPath: string): Promise<void> {
+    return _publishPart(partPath, finalPath);
+  }
+
+  _captureItemSize(task: DownloadTask, finalPath: string): Promise<void> {
+    return _captureItemSize(task, finalPath);
+  }
+
+  _isValidMediaFile(path: string): Promise<boolean> {
+    return _isValidMediaFile(path);
   }
 
   /** Dispatches the task to the path that suits its source; completes when the task ended. */
@@ -336,11 +386,11 @@ export class DownloadService implements DownloadEngineState {
       emit: () => this._emit(),
       progressGate: (o) => new ProgressGate(o?.everyMs ?? 80, o?.bytes ?? 64 * 1024),
       newHttpClient: () => new DownloadHttpClient(signal, () => this._isCancelled(id)),
-      downloadDir: (isAudio, saveToGallery) => downloadDir(isAudio, saveToGallery),
-      tracksTempDir: () => tracksTempDir(),
-      publishPart: (part, final) => publishPart(part, final),
-      captureItemSize: (final) => captureItemSize(task, final),
-      isValidMediaFile: (p) => isValidMediaFile(p),
+      downloadDir: (isAudio, saveToGallery) => this._downloadDir(isAudio, saveToGallery),
+      tracksTempDir: () => this._tracksTempDir(),
+      publishPart: (part, final) => this._publishPart(part, final),
+      captureItemSize: (final) => this._captureItemSize(task, final),
+      isValidMediaFile: (p) => this._isValidMediaFile(p),
       galleryStep: (final, o) => galleryStep(task, final, o),
       markDone: (final) => {
         task.filePath = final;

@@ -4,51 +4,45 @@ import { nowMs } from '../utils/clock';
 import { log } from '../utils/log';
 import { DownloadStatus, type DownloadTask } from './task';
 
-/** The notification's state of the running task. */
-export class NotificationState {
-  _lastNotifiedPercent = -1;
-  _lastMergePercent = -1;
-  _speedSampleAt: number | null = null;
-  _speedSampleBytes = 0;
-  _speedBytesPerSecond = 0;
-  _lastNotifyMs = 0;
+/** The notification state of the running task, reset at each task start (the merge percentage is kept). */
+export interface NotificationFields {
+  _lastNotifiedPercent: number;
+  _lastMergePercent: number;
+  /** Epoch ms of the last speed sample. */
+  _speedSampleAt: number | null;
+  _speedSampleBytes: number;
+  _speedBytesPerSecond: number;
+  _lastNotifyMs: number;
+}
 
-  /** At each task start (the merge percentage is kept). */
-  resetForTask(): void {
-    this._lastNotifiedPercent = -1;
-    this._speedSampleAt = null;
-    this._speedSampleBytes = 0;
-    this._speedBytesPerSecond = 0;
-    this._lastNotifyMs = 0;
+/** Takes a speed sample of the received count; at most one every 350 ms. */
+export function updateSpeedSample(n: NotificationFields, received: number): void {
+  const t = nowMs();
+  if (n._speedSampleAt === null) {
+    n._speedSampleAt = t;
+    n._speedSampleBytes = received;
+    return;
   }
-
-  _updateSpeedSample(received: number): void {
-    const t = nowMs();
-    if (this._speedSampleAt === null) {
-      this._speedSampleAt = t;
-      this._speedSampleBytes = received;
-      return;
-    }
-    const dt = Math.floor(t - this._speedSampleAt);
-    if (dt < 350) return;
-    const d = received - this._speedSampleBytes;
-    this._speedSampleAt = t;
-    this._speedSampleBytes = received;
-    if (d > 0) {
-      const instant = (d * 1000) / dt;
-      this._speedBytesPerSecond =
-        this._speedBytesPerSecond <= 0 ? instant : 0.65 * this._speedBytesPerSecond + 0.35 * instant;
-    } else if (d < 0) {
-      this._speedBytesPerSecond = 0;
-    }
+  const dt = Math.floor(t - n._speedSampleAt);
+  if (dt < 350) return;
+  const d = received - n._speedSampleBytes;
+  n._speedSampleAt = t;
+  n._speedSampleBytes = received;
+  if (d > 0) {
+    const instant = (d * 1000) / dt;
+    n._speedBytesPerSecond =
+      n._speedBytesPerSecond <= 0 ? instant : 0.65 * n._speedBytesPerSecond + 0.35 * instant;
+  } else if (d < 0) {
+    n._speedBytesPerSecond = 0;
   }
 }
 
 /** What the listener needs of the service. */
-export interface NotifiedService {
+export interface NotifiedService extends NotificationFields {
   _activeId: string | null;
-  readonly _notify: NotificationState;
   _silentCancelPending: boolean;
+  _downloadNotificationText(percent: number, task: DownloadTask): string;
+  _updateSpeedSample(received: number): void;
   _task(id: string): DownloadTask | undefined;
   _emit(): void;
   _addToLibraryOnce(task: DownloadTask): void;
@@ -61,7 +55,7 @@ function roundHalfAway(x: number): number {
 }
 
 /** The device's language decides the notification's texts. */
-function deviceArabic(): boolean {
+export function deviceArabic(): boolean {
   try {
     return platform().locale.languageCode().toLowerCase().startsWith('ar');
   } catch {
@@ -78,12 +72,8 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function _downloadNotificationText(
-  percent: number,
-  task: DownloadTask,
-  speed: number,
-  arabic: boolean,
-): string {
+/** The progress line of a task at the given speed, in Arabic or English. */
+export function progressLine(percent: number, task: DownloadTask, speed: number, arabic: boolean): string {
   const parts = [`${percent}%`];
   if (task.totalBytes > 0) parts.push(`${_fmtMb(task.receivedBytes)}/${_fmtMb(task.totalBytes)} MB`);
   if (speed >= 8192) {
@@ -110,7 +100,7 @@ export function onTaskSnapshot(svc: NotifiedService, snap: ReadonlyMap<string, D
   if (id === null) return;
   const task = snap.get(id);
   if (!task) return;
-  const n = svc._notify;
+  const n = svc;
   switch (task.status) {
     case DownloadStatus.downloading: {
       if (task.totalBytes < 1) return;
@@ -119,8 +109,8 @@ export function onTaskSnapshot(svc: NotifiedService, snap: ReadonlyMap<string, D
       if (percent === n._lastNotifiedPercent && t - n._lastNotifyMs < 1200) return;
       n._lastNotifiedPercent = percent;
       n._lastNotifyMs = t;
-      n._updateSpeedSample(task.receivedBytes);
-      const text = _downloadNotificationText(percent, task, n._speedBytesPerSecond, deviceArabic());
+      svc._updateSpeedSample(task.receivedBytes);
+      const text = svc._downloadNotificationText(percent, task);
       void MediaScanner.notifyDownloadProgress(text, Math.min(1, task.receivedBytes / task.totalBytes), {
         thumbnail: task.item.thumbnail,
       });
@@ -163,8 +153,8 @@ export function onMuxProgress(svc: NotifiedService, percent: number): void {
     svc._emit();
   }
   if (svc._activeId === null) return;
-  if (percent !== svc._notify._lastMergePercent) {
-    svc._notify._lastMergePercent = percent;
+  if (percent !== svc._lastMergePercent) {
+    svc._lastMergePercent = percent;
     void MediaScanner.notifyDownloadProgress(`Merging… ${percent}%`, 1.0);
   }
 }

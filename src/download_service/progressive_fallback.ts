@@ -45,7 +45,11 @@ async function deleteQuietly(path: string): Promise<void> {
   }
 }
 
-function manifestOf(yt: ReturnType<typeof streamClientFactory.create>, videoId: string, profile: YoutubeApiClient) {
+function manifestOf(
+  yt: ReturnType<typeof streamClientFactory.create>,
+  videoId: string,
+  profile: YoutubeApiClient,
+) {
   return withTimeout(
     yt.videos.streams.getManifest(new VideoId(videoId), { ytClients: [profile] }),
     RANGED_LIMITS.manifestMs,
@@ -66,6 +70,8 @@ export async function _downloadYouTubeProgressiveFallback(
 ): Promise<string | null> {
   const yt = streamClientFactory.create();
   const files = platform().files;
+  // The work file under the quality's own name is not one the caller knows to clean up.
+  let leftover: string | null = null;
   try {
     for (const profile of PROFILES()) {
       try {
@@ -82,6 +88,7 @@ export async function _downloadYouTubeProgressiveFallback(
         }
         const workPath = `${target}.part`;
         await deleteQuietly(workPath);
+        leftover = workPath;
         log('YouTube Fallback', `Progressive itag=${best.tag} ${size}B`);
 
         const task = ctx.task;
@@ -98,6 +105,7 @@ export async function _downloadYouTubeProgressiveFallback(
           { totalBytes: size },
         );
         await ctx.publishPart(workPath, target);
+        leftover = null;
         if (key) ctx.engine._qualityOverride.set(ctx.taskId, key);
         return target;
       } catch (e) {
@@ -108,6 +116,7 @@ export async function _downloadYouTubeProgressiveFallback(
     return null;
   } finally {
     yt.close();
+    if (leftover !== null) await deleteQuietly(leftover);
   }
 }
 

@@ -10,7 +10,7 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   }
 }
 
-export function isValidMediaFile(path: string): Promise<boolean> {
+export function _isValidMediaFile(path: string): Promise<boolean> {
   return MediaValidator.isValidMediaFile(path);
 }
 
@@ -35,10 +35,10 @@ async function move(from: string, to: string): Promise<void> {
  * either the earlier good file or the new good one. On failure the final path is brought
  * back to what it held before, and the first failure is passed on.
  */
-export async function publishPart(partPath: string, finalPath: string): Promise<void> {
+export async function _publishPart(partPath: string, finalPath: string): Promise<void> {
   const files = platform().files;
   if (!(await isFile(partPath))) throw new DownloadException(`Part file missing: ${partPath}`);
-  if (!(await isValidMediaFile(partPath))) {
+  if (!(await _isValidMediaFile(partPath))) {
     await quietly(files.delete(partPath));
     throw new DownloadException(`Part file failed validation (no moov): ${partPath}`);
   }
@@ -50,13 +50,13 @@ export async function publishPart(partPath: string, finalPath: string): Promise<
     if (await files.exists(previous)) await files.delete(previous);
     if (await files.exists(candidate)) await files.delete(candidate);
     await move(partPath, candidate);
-    if (!(await isValidMediaFile(candidate))) {
+    if (!(await _isValidMediaFile(candidate))) {
       throw new DownloadException(`Published candidate failed validation: ${finalPath}`);
     }
     if (await files.exists(finalPath)) await move(finalPath, previous);
     asideDone = true;
     await move(candidate, finalPath);
-    if ((await isFile(finalPath)) && (await isValidMediaFile(finalPath))) {
+    if ((await isFile(finalPath)) && (await _isValidMediaFile(finalPath))) {
       await quietly(files.delete(previous));
       return;
     }

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 
 import { DownloadService } from '.';
-import { downloadDir } from './folders';
+import { _downloadDir } from './folders';
 import { downloadLimits } from './http_client';
-import { publishPart } from './publish';
+import { _publishPart } from './publish';
 import {
   DOCS_DOWNLOADS,
   GALLERY_VIDEO_DIR,
@@ -37,7 +37,7 @@ describe('download folder', () => {
     [true, false, DOCS_DOWNLOADS],
     [false, false, DOCS_DOWNLOADS],
   ])('audio %s, gallery %s: %s', async (audio, gallery, dir) => {
-    expect(await downloadDir(audio, gallery)).toBe(dir);
+    expect(await _downloadDir(audio, gallery)).toBe(dir);
     expect(filesIn(e.t, dir)).toEqual([]);
   });
 
@@ -53,14 +53,14 @@ describe('download folder', () => {
       if (a.includes('/DCIM/')) throw new Error('EPERM');
       return copy(a, b);
     };
-    expect(await downloadDir(false, true)).toBe('/storage/emulated/0/Movies/Kavello');
+    expect(await _downloadDir(false, true)).toBe('/storage/emulated/0/Movies/Kavello');
     files.copy = copy;
-    expect(await downloadDir(false, true)).toBe(GALLERY_VIDEO_DIR);
+    expect(await _downloadDir(false, true)).toBe(GALLERY_VIDEO_DIR);
     expect(filesIn(e.t, GALLERY_VIDEO_DIR)).toEqual([]);
   });
 });
 
-describe('publishPart', () => {
+describe('_publishPart', () => {
   const final = `${DOCS_DOWNLOADS}/x--0123456789ab.mp4`;
   const part = `${final}.part`;
   const old = mp4Body(4000);
@@ -69,7 +69,7 @@ describe('publishPart', () => {
   it('swaps a valid part over an earlier file and leaves only the final file', async () => {
     writeDevice(e.t, final, old);
     writeDevice(e.t, part, fresh);
-    await publishPart(part, final);
+    await _publishPart(part, final);
     expect(readDevice(e.t, final).equals(Buffer.from(fresh))).toBe(true);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(['x--0123456789ab.mp4']);
   });
@@ -80,7 +80,7 @@ describe('publishPart', () => {
   ])('refuses %s and keeps the earlier file', async (_n, content, message) => {
     writeDevice(e.t, final, old);
     if (content) writeDevice(e.t, part, content);
-    await expect(publishPart(part, final)).rejects.toThrow(message);
+    await expect(_publishPart(part, final)).rejects.toThrow(message);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(['x--0123456789ab.mp4']);
     expect(readDevice(e.t, final).equals(Buffer.from(old))).toBe(true);
   });
@@ -105,7 +105,7 @@ describe('publishPart', () => {
     files.copy = async () => {
       throw new Error('disk full');
     };
-    await expect(publishPart(part, final)).rejects.toThrow(
+    await expect(_publishPart(part, final)).rejects.toThrow(
       how === 'fail' ? 'disk full' : `Final media validation failed: ${final}`,
     );
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(['x--0123456789ab.mp4']);
@@ -129,6 +129,8 @@ describe('start-up clean-up', () => {
     put(DOCS_DOWNLOADS, `d--0123456789ab.mp4.publish`, htmlBody());
     put(DOCS_DOWNLOADS, `E--0123456789AB.MP4.PART`, 'x');
     put(DOCS_DOWNLOADS, `f--0123456789ab.mp4.part3`, 'x');
+    // A title that itself looks like an engine name: the suffix at the end decides.
+    put(DOCS_DOWNLOADS, `g--0123456789ab.mp4 (1)--0123456789ab.mp4.part`, 'x');
     put(DOCS_DOWNLOADS, 'clip.partial', 'x');
     put(DOCS_DOWNLOADS, 'notours.mp4.part', 'x');
     put(DOCS_DOWNLOADS, 'y_v.tmp', 'x');

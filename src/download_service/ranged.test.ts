@@ -126,6 +126,33 @@ describe('_downloadStreamInRanges', () => {
     expect(gets()[1].header('range')).toBeUndefined();
   });
 
+  test('a "clen" of 0 is a total found: no probe, one plain request', async () => {
+    const data = bytes(70_000);
+    env.srv.serveBytes('/v.mp4', data);
+    await run(`${MEDIA}?clen=0`);
+    expectFile(data);
+    expect(gets().map((r) => r.header('range'))).toEqual([undefined]);
+  });
+
+  test.each([
+    [
+      'c=ANDROID: the Android identity, no range parameter',
+      '&c=ANDROID',
+      /^com\.google\.android\.youtube\/20\.10\.38 /,
+      null,
+    ],
+    ['another client: the desktop identity and the range parameter', '&c=WEB', /^Mozilla\/5\.0 /, '0-99999'],
+  ])('sequential ranges of a stream host, %s', async (_n, extra, userAgent, rangeParam) => {
+    const data = bytes(100_000);
+    env.srv.route({ path: '/videoplayback', method: 'GET', host: STREAM_HOST }, serve(data));
+    await run(streamUrl(137, extra), { totalBytes: data.length });
+    expectFile(data);
+    const [req] = gets();
+    expect(req.header('user-agent')).toMatch(userAgent);
+    expect(req.header('range')).toBe('bytes=0-99999');
+    expect(new URL(req.path, 'http://x').searchParams.get('range')).toBe(rangeParam);
+  });
+
   test('the plain path refuses a non-2xx answer instead of writing its body', async () => {
     env.srv.route({ path: '/v.mp4' }, { status: 404, body: 'not found page' });
     const err = await run(MEDIA).catch((e: unknown) => e);
@@ -187,7 +214,9 @@ describe('_downloadStreamInRanges', () => {
       'Server ignored Range at offset 5242880',
     );
     // The first range stays as it was; nothing of the whole body landed at 5 MiB.
-    expect(Buffer.from(onDisk().subarray(0, 5 * MIB)).equals(Buffer.from(data.subarray(0, 5 * MIB)))).toBe(true);
+    expect(Buffer.from(onDisk().subarray(0, 5 * MIB)).equals(Buffer.from(data.subarray(0, 5 * MIB)))).toBe(
+      true,
+    );
     expect(onDisk().length).toBeLessThanOrEqual(data.length);
     expect(Buffer.from(onDisk().subarray(5 * MIB)).equals(Buffer.from(data.subarray(0, MIB)))).toBe(false);
   });
@@ -294,6 +323,43 @@ describe('_downloadStreamInRanges', () => {
     expect(pauses).toEqual([]);
   });
 
+  test('one refusal and four refreshes use up the ten requests of a range', async () => {
+    const data = bytes(1000);
+    let media = 0;
+    let minted = 0;
+    // Until the refusal the stream client has no address of the itag; after it, a new one each time.
+    const answer = () =>
+      playerAnswer({
+        formats: [],
+        adaptiveFormats: [
+          media < 6
+            ? format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"' })
+            : format({
+                itag: 137,
+                mimeType: 'video/mp4; codecs="avc1.640028"',
+                qualityLabel: '1080p',
+                width: 1920,
+                height: 1080,
+                url: streamUrl(137, `&c=fresh${++minted}`),
+              }),
+        ],
+      });
+    serveYoutube(env.srv, {
+      answers: { ANDROID: answer, IOS: answer, ANDROID_VR: answer, TVHTML5: answer },
+    });
+    env.srv.route({ path: '/videoplayback', method: 'GET', host: STREAM_HOST }, () => {
+      media++;
+      if (media <= 5) return { status: 500 };
+      if (media === 6) return { status: 403 };
+      return { status: 410, body: 'expired' };
+    });
+    await expect(run(streamUrl(137), { totalBytes: data.length })).rejects.toThrow(
+      'Range chunk at 0 failed after 10 attempts',
+    );
+    expect(media).toBe(10);
+    expect(pauses).toEqual([300, 600, 1200, 2400, 4800, 50]);
+  });
+
   test('parallel workers: every extractor header, no User-Agent of our own, 3 chunks for 12 MiB', async () => {
     const data = bytes(12 * MIB);
     env.srv.serveBytes('/v.mp4', data);
@@ -335,6 +401,21 @@ describe('_downloadStreamInRanges', () => {
       expect(left).toBeGreaterThan(1000);
       expect(left).toBeLessThanOrEqual(1200);
     }
+  });
+
+  test('parallel: an answer cut halfway is fetched again and the reported progress never goes down', async () => {
+    const data = bytes(MIB);
+    let n = 0;
+    env.srv.route({ path: '/v.mp4' }, (req) =>
+      ++n === 1 ? { ...serve(data)(req), dropAfterBytes: 600_000 } : serve(data)(req),
+    );
+    await run(MEDIA, { totalBytes: data.length, extraHeaders: { Referer: 'r' } });
+    expectFile(data);
+    expect(gets()).toHaveLength(2);
+    expect(Math.max(...progress.slice(0, progress.indexOf(data.length)))).toBeGreaterThan(0);
+    expect(progress.every((v, i) => i === 0 || v > progress[i - 1])).toBe(true);
+    expect(progress.at(-1)).toBe(data.length);
+    expect(pauses).toEqual([400]);
   });
 
   test('parallel: refusals of every range end the transfer with the 403 after six attempts', async () => {
@@ -433,6 +514,20 @@ describe('_refreshYouTubeTrackUrls', () => {
     serveYoutube(env.srv, { answers: {} });
     await expect(_refreshYouTubeTrackUrls(VIDEO_ID, 140)).rejects.toBeDefined();
     expect(new Set(asked())).toEqual(new Set(['ANDROID', 'IOS', 'ANDROID_VR', 'TVHTML5']));
+
+    const audio = (itag: number, c: string) =>
+      format({ itag, mimeType: 'audio/mp4; codecs="mp4a.40.2"', tagText: c });
+    serveYoutube(env.srv, {
+      answers: {
+        ANDROID: playerAnswer({ formats: [], adaptiveFormats: [audio(140, 'a')] }),
+        IOS: playerAnswer({ formats: [], adaptiveFormats: [audio(251, 'ios')] }),
+        ANDROID_VR: playerAnswer({ formats: [], adaptiveFormats: [audio(140, 'vr')] }),
+      },
+    });
+    const m = await _refreshYouTubeTrackUrls(VIDEO_ID, 999);
+    expect([...m.keys()].sort()).toEqual([140, 251]);
+    // A later profile's address replaces an earlier one of the same itag.
+    expect(m.get(140)).toContain('c=vr');
   });
 });
 

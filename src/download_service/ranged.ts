@@ -70,11 +70,10 @@ export async function _downloadStreamInRanges(
   try {
     throwIfCancelled(cancelled);
     let total = opts.totalBytes != null && opts.totalBytes >= 1 ? opts.totalBytes : null;
-    if (total === null) {
-      const clen = intQueryParam(url, 'clen');
-      if (clen !== null && clen >= 1) total = clen;
-    }
+    // A "clen" that holds an integer is the total, also when it is 0: no probe then.
+    if (total === null) total = intQueryParam(url, 'clen');
     if (total === null) total = await probeTotal(client, url, opts.extraHeaders);
+    if (total !== null && total < 1) total = null;
     throwIfCancelled(cancelled);
 
     const headers = opts.extraHeaders;

@@ -1,6 +1,6 @@
 import { RemoteConfig } from '../remote_config';
 import { downloadLimits } from './http_client';
-import { ChunkedDecoder, knownIps } from './raw_tls';
+import { ChunkedDecoder, _knownIps } from './raw_tls';
 import {
   DOCS_DOWNLOADS,
   filesIn,
@@ -93,6 +93,8 @@ describe('raw TLS path to a fixed address', () => {
     ],
     ['a text page', 'byName', () => ({ body: htmlBody() }), /invalid media file/],
     ['512 bytes', 'byName', (b) => ({ body: b.subarray(0, 512) }), /too small \(512 B\)/],
+    // A redirect status without a Location goes on like a success, and its empty body is too small.
+    ['a 304 without a Location', 'byName', () => ({ status: 304 }), /too small \(0 B\)/],
     [
       'a redirect to plain http',
       'byName',
@@ -146,8 +148,8 @@ describe('raw TLS path to a fixed address', () => {
     );
     await RemoteConfig.loadCached();
     try {
-      expect(knownIps().get(HOST)).toBe(ADDRESS);
-      expect(knownIps().get('other.test')).toBe('10.0.0.2');
+      expect(_knownIps().get(HOST)).toBe(ADDRESS);
+      expect(_knownIps().get('other.test')).toBe('10.0.0.2');
       e.srv.route({ path: '/v.mp4' }, { body: mp4Body(SIZE) });
       expect((await run('/v.mp4')).status).toBe('done');
     } finally {

@@ -52,7 +52,7 @@ export function _builtinIps(): Map<string, string> {
 }
 
 /** The built-in table with the remote overrides laid over it. */
-export function knownIps(): Map<string, string> {
+export function _knownIps(): Map<string, string> {
   const out = new Map(_builtinIps());
   for (const [k, v] of RemoteConfig.bvIpOverrides) out.set(k, v);
   return out;
@@ -180,7 +180,7 @@ function nextWithin<T>(it: AsyncIterator<T>, ms: number): Promise<IteratorResult
  * with one HTTP/1.1 GET. Ends the task itself; only an address that is not a numeric IP
  * fails outward.
  */
-export async function runRaw(ctx: DownloadContext, address: string): Promise<void> {
+export async function _runDownloadRaw(ctx: DownloadContext, address: string): Promise<void> {
   const { task } = ctx;
   const url = new URL(task.url);
   if (!isIpAddress(address)) throw new DownloadException(`Not a numeric IP address: ${address}`);

@@ -216,7 +216,7 @@ export async function pumpBody(
       if (limit !== null && count + block.length > limit) {
         const fits = limit - count;
         if (fits > 0) await write(block.subarray(0, fits), count);
-        throw new Exception(`Chunk size mismatch: received more than ${limit}, expected ${limit}`);
+        throw chunkSizeMismatch(count + block.length, limit);
       }
       await write(block, count);
       count += block.length;

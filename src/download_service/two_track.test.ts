@@ -76,6 +76,9 @@ describe('two-track download merged natively', () => {
     expect(t.item.fileSizeBytes).toBe(merged.length);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([t.filename]);
     expect(filesIn(e.t, tracksDir)).toEqual([]);
+    // Saving to the gallery is off: neither the gallery copy nor the scan is asked for.
+    expect(native().callsTo(SCANNER, 'saveToGallery')).toHaveLength(0);
+    expect(native().callsTo(SCANNER, 'scanFile')).toHaveLength(0);
 
     const downloading = snapshots.filter((s) => s.status === 'downloading');
     expect(downloading.every((s) => s.total === 0)).toBe(true);

@@ -21,7 +21,9 @@ const TAG = 'Platform Download';
  */
 async function videoHasSound(path: string): Promise<boolean> {
   try {
-    const answer = await platform().channels.channel(MEDIA_SCANNER_CHANNEL).invokeMethod('hasAudioTrack', { path });
+    const answer = await platform()
+      .channels.channel(MEDIA_SCANNER_CHANNEL)
+      .invokeMethod('hasAudioTrack', { path });
     return answer === true;
   } catch (e) {
     log('MediaScanner', `hasAudioTrack failed: ${errorText(e)}`);

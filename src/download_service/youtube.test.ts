@@ -15,7 +15,7 @@ import {
   streamUrl,
   type Json,
 } from '../../test/fixtures/streamwright/youtube';
-import { bytesHandler, type RecordedRequest } from '../../test/servers';
+import { bytesHandler, type RecordedRequest, type Reply } from '../../test/servers';
 import {
   DOCS_DOWNLOADS,
   filesIn,
@@ -45,7 +45,7 @@ const DATA: Record<number, Uint8Array> = {
   22: mp4Body(250_000).map((b, i) => (i < 40 ? b : b ^ 0x22)),
 };
 
-function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string } = {}): Json {
+function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string; noAudio?: boolean } = {}): Json {
   const muxed = (opts.muxed ?? [18, 22]).map((itag) =>
     format({
       itag,
@@ -59,8 +59,25 @@ function manifestAnswer(opts: { muxed?: number[]; audioExtra?: string } = {}): J
   return playerAnswer({
     formats: muxed,
     adaptiveFormats: [
-      format({ itag: 137, mimeType: 'video/mp4; codecs="avc1.640028"', qualityLabel: '1080p', width: 1920, height: 1080, contentLength: String(DATA[137]!.length) }),
-      format({ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 130_000, contentLength: String(DATA[140]!.length), url: streamUrl(140, opts.audioExtra ?? '') }),
+      format({
+        itag: 137,
+        mimeType: 'video/mp4; codecs="avc1.640028"',
+        qualityLabel: '1080p',
+        width: 1920,
+        height: 1080,
+        contentLength: String(DATA[137]!.length),
+      }),
+      ...(opts.noAudio
+        ? []
+        : [
+            format({
+              itag: 140,
+              mimeType: 'audio/mp4; codecs="mp4a.40.2"',
+              bitrate: 130_000,
+              contentLength: String(DATA[140]!.length),
+              url: streamUrl(140, opts.audioExtra ?? ''),
+            }),
+          ]),
     ],
   });
 }
@@ -74,6 +91,8 @@ describe('YouTube download path', () => {
   const savedFactory = streamClientFactory.create;
   /** Itags whose ranges are answered with this status instead of bytes. */
   let failing: Map<number, number>;
+  /** Itags whose answers carry this fault (a stalled head, a trickle...). */
+  let faults: Map<number, Reply>;
   let snapshots: { status: string; received: number; total: number }[];
 
   beforeEach(async () => {
@@ -85,11 +104,13 @@ describe('YouTube download path', () => {
     streamClientFactory.create = () => new Streamwright({ pause: () => Promise.resolve() });
     transferTiming.pause = () => Promise.resolve();
     failing = new Map();
+    faults = new Map();
     snapshots = [];
     serveYoutube(e.srv, { answers: answersAll(manifestAnswer()) });
     e.srv.route({ method: 'GET', host: STREAM_HOST, path: '/videoplayback' }, (req) => {
       const status = failing.get(itagOf(req));
-      return status ? { status } : bytesHandler(DATA[itagOf(req)]!)(req);
+      if (status) return { status };
+      return { ...(bytesHandler(DATA[itagOf(req)]!)(req) as Reply), ...faults.get(itagOf(req)) };
     });
   });
   afterEach(async () => {
@@ -118,8 +139,19 @@ describe('YouTube download path', () => {
       id: VIDEO_ID,
       sourceUrl: `https://www.youtube.com/watch?v=${VIDEO_ID}`,
       variants: [
-        new MediaVariant({ url: streamUrl(137), label: 'Video', height: 1080, contentLength: DATA[137]!.length }),
-        new MediaVariant({ url: streamUrl(140), label: 'Audio', isAudioOnly: true, bitrate: 130_000, contentLength: DATA[140]!.length }),
+        new MediaVariant({
+          url: streamUrl(137),
+          label: 'Video',
+          height: 1080,
+          contentLength: DATA[137]!.length,
+        }),
+        new MediaVariant({
+          url: streamUrl(140),
+          label: 'Audio',
+          isAudioOnly: true,
+          bitrate: 130_000,
+          contentLength: DATA[140]!.length,
+        }),
       ],
     });
   const run = async (item = videoItem()) => {
@@ -166,7 +198,8 @@ describe('YouTube download path', () => {
     expect(await tracksLeft()).toEqual([]);
     // Progress never goes back and never passes the total.
     const moving = snapshots.filter((s) => s.status === 'downloading');
-    for (let i = 1; i < moving.length; i++) expect(moving[i].received).toBeGreaterThanOrEqual(moving[i - 1].received);
+    for (let i = 1; i < moving.length; i++)
+      expect(moving[i].received).toBeGreaterThanOrEqual(moving[i - 1].received);
     expect(moving.every((s) => s.total < 1 || s.received <= s.total)).toBe(true);
   });
 
@@ -200,7 +233,12 @@ describe('YouTube download path', () => {
     });
     scriptMerge();
     const item = videoItem();
-    item.variants[1] = new MediaVariant({ url: streamUrl(140, tags), label: 'Audio', isAudioOnly: true, bitrate: 1 });
+    item.variants[1] = new MediaVariant({
+      url: streamUrl(140, tags),
+      label: 'Audio',
+      isAudioOnly: true,
+      bitrate: 1,
+    });
     const t = await run(item);
     expect(t.status).toBe('done');
     expectFile(t, DATA[137]!, extracted);
@@ -236,6 +274,22 @@ describe('YouTube download path', () => {
     expect(await tracksLeft()).toEqual([]);
   });
 
+  it('a cancel while the fallback fetches ends the task cancelled; no further profile is tried', async () => {
+    failing.set(137, 403);
+    faults.set(22, { stallHead: true });
+    const id = await e.svc.enqueue(videoItem(), { saveToGallery: false });
+    const fallbackAsked = () => mediaGets().some((r) => itagOf(r) === 22);
+    while (!fallbackAsked()) await new Promise((r) => setTimeout(r, 5));
+    const manifests = e.srv.requestsTo('/youtubei/v1/player').length;
+    e.svc.cancel(id);
+    const t = await waitForTask(e.svc, id);
+    expect(t.status).toBe('cancelled');
+    expect(t.error).toBe('Exception: Download cancelled by user');
+    expect(e.srv.requestsTo('/youtubei/v1/player')).toHaveLength(manifests);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+    expect(await tracksLeft()).toEqual([]);
+  });
+
   it('the fallback never replaces a good file of the asked quality with a lower one', async () => {
     const item = videoItem();
     const name = MediaFileHelper.getFilename(item, { qualityTag: '_1080p' });
@@ -250,22 +304,36 @@ describe('YouTube download path', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS).sort()).toEqual([name, t.filePath!.split('/').at(-1)].sort());
   });
 
-  it('when no profile has a usable progressive stream, the task fails with the track failure', async () => {
-    failing.set(137, 403);
-    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ muxed: [] })) });
-    const t = await run();
-    expect(t.status).toBe('failed');
-    expect(t.error).toBe('Exception: HTTP status 403 for chunk 0-299999');
-    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
-    expect(await tracksLeft()).toEqual([]);
-  });
+  it.each([
+    ['no profile has a usable progressive stream', [], null],
+    ['the progressive transfer fails under every profile', [22], 500],
+  ])(
+    'when %s, the task fails with the track failure and leaves nothing',
+    async (_n, muxed, progressiveStatus) => {
+      failing.set(137, 403);
+      if (progressiveStatus) failing.set(22, progressiveStatus);
+      serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ muxed })) });
+      const t = await run();
+      expect(t.status).toBe('failed');
+      expect(t.error).toBe('Exception: HTTP status 403 for chunk 0-299999');
+      expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+      expect(await tracksLeft()).toEqual([]);
+    },
+  );
 
   it('an audio item has its audio extracted natively; a failed extraction publishes the source', async () => {
     const audioItem = () =>
       mediaItem(streamUrl(140), {
         id: VIDEO_ID,
         type: MediaType.audio,
-        variants: [new MediaVariant({ url: streamUrl(140), label: 'Audio', isAudioOnly: true, contentLength: DATA[140]!.length })],
+        variants: [
+          new MediaVariant({
+            url: streamUrl(140),
+            label: 'Audio',
+            isAudioOnly: true,
+            contentLength: DATA[140]!.length,
+          }),
+        ],
       });
     const extracted = mp4Body(5000);
     native().on(SCANNER, 'extractAudio', (args) => {
@@ -283,6 +351,22 @@ describe('YouTube download path', () => {
     expect(await tracksLeft()).toEqual([]);
   });
 
+  it.each([
+    ['a "muxed" variant is fetched as one file without a manifest', 18, 'Muxed 360p', false, DATA[18]!],
+    ['a video-only stream with no audio anywhere is published alone', 137, 'Video', true, DATA[137]!],
+  ])('%s', async (_n, itag, label, resolves, want) => {
+    serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ noAudio: true })) });
+    const item = mediaItem(streamUrl(itag), {
+      id: VIDEO_ID,
+      variants: [new MediaVariant({ url: streamUrl(itag), label, contentLength: DATA[itag]!.length })],
+    });
+    const t = await run(item);
+    expect(t.status).toBe('done');
+    expectFile(t, want);
+    expect(e.srv.requestsTo('/youtubei/v1/player').length > 0).toBe(resolves);
+    expect(native().callsTo(SCANNER, 'muxAudioVideo')).toHaveLength(0);
+  });
+
   it('an item without variants resolves its streams from a manifest; the itag of the task URL wins', async () => {
     scriptMerge();
     const t = await run(mediaItem(`${streamUrl(137)}`, { id: VIDEO_ID }));
@@ -295,7 +379,13 @@ describe('isYouTubeTask', () => {
   const task = (url: string, id: string, sourceUrl: string | null) =>
     ({ url, item: mediaItem(url, { id, sourceUrl }) }) as unknown as DownloadTask;
   it.each([
-    ['an 11-character id of another platform', 'https://cdn.tiktok.example/v.mp4', 'abcdefghijk', 'https://www.tiktok.com/@a/video/1', false],
+    [
+      'an 11-character id of another platform',
+      'https://cdn.tiktok.example/v.mp4',
+      'abcdefghijk',
+      'https://www.tiktok.com/@a/video/1',
+      false,
+    ],
     ['a YouTube source link', 'https://cdn.example/v.mp4', 'x-1', 'https://youtu.be/aBcDeFgHiJk', true],
     ['no source, an 11-character id', 'https://cdn.example/v.mp4', 'abcdefghijk', null, true],
     ['no source, an id from "17"', 'https://cdn.example/v.mp4', '17abcdefghi', null, false],

@@ -23,8 +23,17 @@ import { log, logError } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import type { DownloadContext } from './context';
 import { DownloadCancelledException, DownloadException } from './errors';
-import { _downloadYouTubeProgressiveFallback, _fetchProgressiveAudioTrack, pathWithQuality } from './progressive_fallback';
-import { _downloadStreamInRanges, _refreshYouTubeTrackUrls, _youtubeVideoId, streamClientFactory } from './ranged';
+import {
+  _downloadYouTubeProgressiveFallback,
+  _fetchProgressiveAudioTrack,
+  pathWithQuality,
+} from './progressive_fallback';
+import {
+  _downloadStreamInRanges,
+  _refreshYouTubeTrackUrls,
+  _youtubeVideoId,
+  streamClientFactory,
+} from './ranged';
 import { _clearDashBlocked, _isDashBlocked, _markDashBlocked } from './refused_tracks';
 import {
   intQueryParam,
@@ -85,12 +94,17 @@ function bestAudio(manifest: StreamManifest): AnyStreamInfo {
 }
 
 /** The stream of a video item, first rule that matches wins. */
-export function chooseVideoStream(manifest: StreamManifest, taskUrl: string, height: number | null): AnyStreamInfo {
+export function chooseVideoStream(
+  manifest: StreamManifest,
+  taskUrl: string,
+  height: number | null,
+): AnyStreamInfo {
   const itag = queryParam(taskUrl, 'itag');
   const byItag = itag === null ? undefined : manifest.streams.find((s) => String(s.tag) === itag);
   if (byItag) return byItag;
   const isMp4 = (s: AnyStreamInfo) => s.container.name.toLowerCase() === 'mp4';
-  const clean = (s: AnyStreamInfo) => isMp4(s) && isVideoStreamInfo(s) && !s.videoCodec.toLowerCase().includes('av01');
+  const clean = (s: AnyStreamInfo) =>
+    isMp4(s) && isVideoStreamInfo(s) && !s.videoCodec.toLowerCase().includes('av01');
   const matches = (s: AnyStreamInfo) => height !== null && s.qualityLabel.includes(`${height}p`);
   const videoOnlyMatch = manifest.videoOnly.filter(matches);
   const high = height !== null && height >= 720;
@@ -136,7 +150,8 @@ export async function _runDownloadYouTube(ctx: DownloadContext): Promise<void> {
   const item = task.item;
   const engine = ctx.engine;
   const files = platform().files;
-  const headers = item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
+  const headers =
+    item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
   const host = transferHostOf(ctx);
   let finalPath: string | null = null;
   let workPath: string | null = null;
@@ -150,7 +165,11 @@ export async function _runDownloadYouTube(ctx: DownloadContext): Promise<void> {
   const reportProgress = (count: number) => {
     task.receivedBytes = count;
     const t = nowMs();
-    if (lastPublish < 0 || t - lastPublish >= PUBLISH_EVERY_MS || (expectedTotal >= 1 && count >= expectedTotal)) {
+    if (
+      lastPublish < 0 ||
+      t - lastPublish >= PUBLISH_EVERY_MS ||
+      (expectedTotal >= 1 && count >= expectedTotal)
+    ) {
       lastPublish = t;
       ctx.emit();
     }
@@ -409,7 +428,11 @@ async function twoTrackWay(ctx: DownloadContext, p: TwoTrackPlan): Promise<strin
     if (combinedTotal >= 1 && received > combinedTotal) received = combinedTotal;
     task.receivedBytes = received;
     const t = nowMs();
-    if (lastPublish < 0 || t - lastPublish >= PUBLISH_EVERY_MS || (combinedTotal >= 1 && received >= combinedTotal)) {
+    if (
+      lastPublish < 0 ||
+      t - lastPublish >= PUBLISH_EVERY_MS ||
+      (combinedTotal >= 1 && received >= combinedTotal)
+    ) {
       lastPublish = t;
       ctx.emit();
     }
@@ -417,7 +440,8 @@ async function twoTrackWay(ctx: DownloadContext, p: TwoTrackPlan): Promise<strin
 
   let mergeFailed = false;
   try {
-    if (videoId !== null && (await _isDashBlocked(engine, videoId))) throw new DownloadException(DASH_SKIPPED_TEXT);
+    if (videoId !== null && (await _isDashBlocked(engine, videoId)))
+      throw new DownloadException(DASH_SKIPPED_TEXT);
     let videoUrl = p.videoUrl;
     let audioUrl = p.audioUrl;
     if (videoId !== null && videoId.length === 11 && !p.headers) {
@@ -509,8 +533,9 @@ async function twoTrackWay(ctx: DownloadContext, p: TwoTrackPlan): Promise<strin
     return p.finalPath;
   } catch (e) {
     // A failed merge and a cancel end the task; neither remembers the video nor falls back.
-    if (mergeFailed || isCancel(e) || ctx.isCancelled()) throw e;
+    if (mergeFailed) throw e;
     log(TAG, `DASH error (direct stream): ${errorText(e)}`);
+    if (isCancel(e) || ctx.isCancelled()) throw e;
     const usable = videoId !== null && videoId.length === 11;
     // Only a real refusal is remembered, not any failure.
     if (usable && isRefusal(e)) await _markDashBlocked(engine, videoId);

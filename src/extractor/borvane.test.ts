@@ -70,6 +70,14 @@ afterEach(async () => {
 const events = () => stats.mock.calls.map((c) => c[0]);
 
 describe('one exchange', () => {
+  it("signs exactly the address the server receives, a link with a ' included", async () => {
+    primary.route({ path: '/steps' }, showUrl('https://v'));
+    await _extractViaBorvaneWithBase(PRIMARY, "https://www.tiktok.com/@o'neil/video/1", PlatformType.tiktok);
+    const req = primary.requests[0];
+    expect(req.path).toBe('/steps?url=https%3A%2F%2Fwww.tiktok.com%2F%40o%27neil%2Fvideo%2F1');
+    expect(req.header('x-signature')).toBe(hmac(KEY, `${PRIMARY}${req.path}`));
+  });
+
   it('sends the signed GET and builds the item from the step result', async () => {
     primary.route(
       { path: '/steps' },

@@ -12,8 +12,10 @@ import { _platformName } from './platform_names';
 import { _rawGet, type RawResponse } from './raw_get';
 import { _bvBackend, _bvIp, bvBackendBackup } from './settings';
 import { _commonHeaders, _sign, _v2Headers } from './signing';
+import { wireAddress } from './url_text';
 import { sendStat } from './stats';
 import { _executeDslSteps } from './steps';
+import { registerReset } from '../utils/process_state';
 
 const REQUEST_MS = 15_000;
 const RAW_MS = 10_000;
@@ -28,6 +30,7 @@ export function primaryShieldUntil(): number | null {
 export function _resetShield(): void {
   _primaryShieldUntil = null;
 }
+registerReset('borvaneShield', _resetShield);
 
 export interface BorvaneOptions {
   signal?: AbortSignal;
@@ -152,7 +155,8 @@ export async function _extractViaBorvaneWithBase(
   platform: PlatformType,
   opts: BorvaneOptions = {},
 ): Promise<MediaItem> {
-  const url = `${base}/steps?url=${encodeComponent(link)}`;
+  // Signed exactly as sent: no client may re-encode a character after the signature was made.
+  const url = wireAddress(`${base}/steps?url=${encodeComponent(link)}`);
   const headers: Record<string, string> = {
     ...(await _commonHeaders()),
     'X-Signature': _sign(url),

@@ -1,19 +1,15 @@
 import type { MediaItem } from '../models';
 import { PlatformType } from '../models';
+import type { DirectExtractor, ExtractContext } from './context';
 import { _extractFacebookDirect } from './facebook';
 import { _extractInstagramDirect } from './instagram';
 import { _extractSoundCloudDirect } from './soundcloud';
 import { _extractTikTokDirect } from './tiktok';
 import { _enrichTwitterMetadata, _extractTwitterDirect } from './twitter';
 import { _extractYouTubeDirect, _extractYouTubeViaBorvane, refreshYouTubeItem } from './youtube';
+import { registerReset } from '../utils/process_state';
 
-export interface ExtractContext {
-  /** Set when the caller abandoned the extraction: stop sending requests. */
-  signal?: AbortSignal;
-}
-
-/** A platform's own extractor: receives the link exactly as extract() got it. */
-export type DirectExtractor = (link: string, ctx: ExtractContext) => Promise<MediaItem>;
+export type { DirectExtractor, ExtractContext } from './context';
 
 export interface DirectEntry {
   /** The operation's name, for log lines. */
@@ -59,3 +55,15 @@ export const pipelineHooks: PipelineHooks = {
   enrichTwitterMetadata: _enrichTwitterMetadata,
   refreshYouTubeItem: refreshYouTubeItem,
 };
+
+const originalRuns = Object.fromEntries(
+  Object.entries(directExtractors).map(([platform, entry]) => [platform, entry.run]),
+) as Record<keyof typeof directExtractors, DirectExtractor | null>;
+const originalHooks: PipelineHooks = { ...pipelineHooks };
+
+registerReset('pipelineHooks', () => {
+  for (const platform of Object.keys(directExtractors) as (keyof typeof directExtractors)[]) {
+    directExtractors[platform].run = originalRuns[platform];
+  }
+  Object.assign(pipelineHooks, originalHooks);
+});

@@ -1,5 +1,6 @@
 import { RemoteConfig } from '../remote_config';
 import { nowMs } from '../utils/clock';
+import { registerReset } from '../utils/process_state';
 
 /** Rules every direct extractor shares: ids, desktop headers, small text helpers. */
 
@@ -59,10 +60,18 @@ export function schemeAndHost(url: string): { scheme: string; host: string } | n
   return m ? { scheme: m[1].toLowerCase(), host: m[2].toLowerCase() } : null;
 }
 
-/** Own-settings helper: a mutable settings object and its reset, for tests that point hosts at loopback. */
-export function settingsOf<T extends object>(defaults: () => T): { settings: T; reset: () => void } {
+/**
+ * Own-settings helper: a mutable settings object and its reset, for tests that point hosts at
+ * loopback; the reset is registered under `name` with the process state.
+ */
+export function settingsOf<T extends object>(
+  name: string,
+  defaults: () => T,
+): { settings: T; reset: () => void } {
   const settings = defaults();
-  return { settings, reset: () => Object.assign(settings, defaults()) };
+  const reset = () => void Object.assign(settings, defaults());
+  registerReset(`${name} settings`, reset);
+  return { settings, reset };
 }
 
 // Page scanners. A few of the extractors' patterns rescan the rest of the page from every start they

@@ -14,7 +14,7 @@ import {
   replaceAll,
   settingsOf,
 } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities } from './json_path';
 
@@ -31,7 +31,7 @@ export interface FacebookSettings {
   limits: { resolveMs: number; pageMs: number; redirectMs: number; followMs: number };
 }
 
-const own_ = settingsOf<FacebookSettings>(() => ({
+const own_ = settingsOf<FacebookSettings>('Facebook', () => ({
   domain: 'facebook.com',
   embedOrigins: ['https://www.facebook.com', 'https://m.facebook.com'],
   limits: { resolveMs: 10000, pageMs: 15000, redirectMs: 12000, followMs: 15000 },

@@ -12,7 +12,7 @@ import {
   replaceAll,
   settingsOf,
 } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities, jsonDecode, jsonText, own } from './json_path';
 
@@ -27,7 +27,7 @@ export interface InstagramSettings {
   limits: { apiMs: number; pageMs: number };
 }
 
-const own_ = settingsOf<InstagramSettings>(() => ({
+const own_ = settingsOf<InstagramSettings>('Instagram', () => ({
   webOrigin: 'https://www.instagram.com',
   appId: '936619743392459',
   limits: { apiMs: 15000, pageMs: 15000 },

@@ -1,6 +1,6 @@
 import { parse } from 'lossless-json';
 
-import { isJsonObject, isLosslessNumber, member, type JsonObject } from '../utils/json';
+import { isJsonObject, isLosslessNumber, member, setOwn, type JsonObject } from '../utils/json';
 
 /**
  * Decodes JSON keeping numbers' text (19-digit ids, "5.0" apart from "5"). Throws on bad JSON.
@@ -19,10 +19,7 @@ export function hasOwn(obj: unknown, key: string): boolean {
   return isJsonObject(obj) && Object.prototype.hasOwnProperty.call(obj, key);
 }
 
-/** Sets an own member, "__proto__" included, without touching the prototype. */
-export function setOwn(obj: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-}
+export { setOwn } from '../utils/json';
 
 function realText(n: number): string {
   if (Object.is(n, -0)) return '-0.0';

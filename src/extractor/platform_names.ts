@@ -1,19 +1,18 @@
 import { PlatformType } from '../models';
 
-/** Substring tests in order; the first that holds decides. */
-const DOMAIN_TESTS: readonly (readonly [string, PlatformType])[] = [
-  ['tiktok.com', PlatformType.tiktok],
-  ['vm.tiktok', PlatformType.tiktok],
-  ['youtube.com', PlatformType.youtube],
-  ['youtu.be', PlatformType.youtube],
-  ['googlevideo.com', PlatformType.youtube],
-  ['instagram.com', PlatformType.instagram],
-  ['twitter.com', PlatformType.twitter],
-  ['x.com', PlatformType.twitter],
-  ['soundcloud.com', PlatformType.soundcloud],
-  ['facebook.com', PlatformType.facebook],
-  ['fb.watch', PlatformType.facebook],
-];
+/** Each platform's domain substrings, tested in this order of platforms; the first that holds decides. */
+const DOMAINS: Readonly<Record<Exclude<PlatformType, PlatformType.unknown>, readonly string[]>> = {
+  [PlatformType.tiktok]: ['tiktok.com', 'vm.tiktok'],
+  [PlatformType.youtube]: ['youtube.com', 'youtu.be', 'googlevideo.com'],
+  [PlatformType.instagram]: ['instagram.com'],
+  [PlatformType.twitter]: ['twitter.com', 'x.com'],
+  [PlatformType.soundcloud]: ['soundcloud.com'],
+  [PlatformType.facebook]: ['facebook.com', 'fb.watch'],
+};
+
+const DOMAIN_TESTS: readonly (readonly [string, PlatformType])[] = (
+  Object.entries(DOMAINS) as [PlatformType, readonly string[]][]
+).flatMap(([platform, domains]) => domains.map((d) => [d, platform] as const));
 
 export function detectPlatform(link: string): PlatformType {
   const text = link.toLowerCase().trim();
@@ -39,19 +38,16 @@ export function _platformName(p: PlatformType): string {
 }
 
 /** The platform's name in the download statistics; none for SoundCloud and unknown links. */
+const SOURCE_NAMES: Readonly<Record<PlatformType, string | null>> = {
+  [PlatformType.tiktok]: 'tiktok',
+  [PlatformType.youtube]: 'youtube',
+  [PlatformType.instagram]: 'instagram',
+  [PlatformType.twitter]: 'twitter',
+  [PlatformType.facebook]: 'facebook',
+  [PlatformType.soundcloud]: null,
+  [PlatformType.unknown]: null,
+};
+
 export function sourceName(link: string): string | null {
-  switch (detectPlatform(link)) {
-    case PlatformType.tiktok:
-      return 'tiktok';
-    case PlatformType.youtube:
-      return 'youtube';
-    case PlatformType.instagram:
-      return 'instagram';
-    case PlatformType.twitter:
-      return 'twitter';
-    case PlatformType.facebook:
-      return 'facebook';
-    default:
-      return null;
-  }
+  return SOURCE_NAMES[detectPlatform(link)];
 }

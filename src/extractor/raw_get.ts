@@ -2,6 +2,7 @@ import { platform, type ByteDuplex } from '../platform';
 import { concatBytes, utf8Decode, utf8Encode } from '../utils/bytes';
 import { Exception } from '../utils/exceptions';
 import { BodyTooLargeException, DEFAULT_BODY_CAP } from '../utils/http_body';
+import { registerReset } from '../utils/process_state';
 
 export interface RawResponse {
   status: number;
@@ -28,6 +29,7 @@ export function rawTlsPort(): number {
 export function setRawTlsPort(port: number | null): void {
   _rawTlsPort = port ?? 443;
 }
+registerReset('rawTlsPort', () => setRawTlsPort(null));
 
 export class RawHttpException extends Exception {
   constructor(message: string) {

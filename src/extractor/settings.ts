@@ -11,20 +11,18 @@ export const bvUaMac = (): string => RemoteConfig.bvUaMac;
 /** The seven characters before the day number of the daily key; a build setting shared with the backend. */
 export const dayKeyPrefix = (): string => buildSetting('bvDayKeyPrefix');
 
-/** Whether the remote switch lets links of this platform through; SoundCloud has none. */
+/** Each platform's remote switch; SoundCloud and unknown links have none and always pass. */
+const ENABLED: Readonly<Record<PlatformType, () => boolean>> = {
+  [PlatformType.youtube]: () => RemoteConfig.platformYoutubeEnabled,
+  [PlatformType.tiktok]: () => RemoteConfig.platformTiktokEnabled,
+  [PlatformType.instagram]: () => RemoteConfig.platformInstagramEnabled,
+  [PlatformType.twitter]: () => RemoteConfig.platformTwitterEnabled,
+  [PlatformType.facebook]: () => RemoteConfig.platformFacebookEnabled,
+  [PlatformType.soundcloud]: () => true,
+  [PlatformType.unknown]: () => true,
+};
+
+/** Whether the remote switch lets links of this platform through. */
 export function platformEnabled(p: PlatformType): boolean {
-  switch (p) {
-    case PlatformType.youtube:
-      return RemoteConfig.platformYoutubeEnabled;
-    case PlatformType.tiktok:
-      return RemoteConfig.platformTiktokEnabled;
-    case PlatformType.instagram:
-      return RemoteConfig.platformInstagramEnabled;
-    case PlatformType.twitter:
-      return RemoteConfig.platformTwitterEnabled;
-    case PlatformType.facebook:
-      return RemoteConfig.platformFacebookEnabled;
-    default:
-      return true;
-  }
+  return ENABLED[p]();
 }

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { toHex, utf8Encode } from '../utils/bytes';
 import { nowMs } from '../utils/clock';
 import { _secret, dayKeyPrefix } from './settings';
+import { registerReset } from '../utils/process_state';
 
 const INSTALL_ID_KEY = 'kavello_install_id';
 const ADS_INSTALL_ID_KEY = 'ads_install_id';
@@ -15,6 +16,7 @@ export function _resetSigningCaches(): void {
   _cachedAppVersion = null;
   _cachedInstallationId = null;
 }
+registerReset('signingCaches', _resetSigningCaches);
 
 function hmacHex(key: string, message: string): string {
   return toHex(platform().crypto.hmacSha256(utf8Encode(key), utf8Encode(message)));

@@ -3,7 +3,7 @@ import { Exception, errorText } from '../utils/exceptions';
 import { isJsonObject } from '../utils/json';
 import { log } from '../utils/log';
 import { desktopPageHeaders, escapeRegExp, firstGroup, generatedId, settingsOf } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { jsonDecode, jsonText, own } from './json_path';
 
@@ -18,7 +18,7 @@ export interface SoundCloudSettings {
   limits: { pageMs: number; scriptMs: number; resolveMs: number };
 }
 
-const own_ = settingsOf<SoundCloudSettings>(() => ({
+const own_ = settingsOf<SoundCloudSettings>('SoundCloud', () => ({
   assetOrigin: 'https://a-v2.sndcdn.com',
   limits: { pageMs: 15000, scriptMs: 10000, resolveMs: 15000 },
 }));

@@ -3,6 +3,7 @@ import { CancelledException } from '../utils/exceptions';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { log, redactUrl } from '../utils/log';
 import { fetchText, HeaderBag } from './http';
+import { wireAddress } from './url_text';
 import {
   _decodeHtmlEntities,
   _normalizeKeys,
@@ -112,7 +113,8 @@ class StepRun {
   }
 
   private async httpRequest(params: JsonObject): Promise<void> {
-    const url = this.resolve(textParam(params, 'url', ''));
+    // The wire form: a signed request must be signed over what the client sends.
+    const url = wireAddress(this.resolve(textParam(params, 'url', '')));
     if (!url || !url.startsWith('http')) {
       log('Lumaret', `HTTP_REQUEST skipped: empty or invalid URL "${redactUrl(url)}"`);
       this.latest = '';

@@ -5,7 +5,7 @@ import { Exception, errorText } from '../utils/exceptions';
 import { isJsonObject, jsonNumber } from '../utils/json';
 import { log } from '../utils/log';
 import { generatedId, replaceAll, schemeAndHost, settingsOf } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { jsonDecode, jsonText, own } from './json_path';
 
@@ -24,7 +24,7 @@ export interface TikTokSettings {
   limits: { shortLinkMs: number; lookupMs: number; tikwmMs: number; metaHelperMs: number; metaMs: number };
 }
 
-const own_ = settingsOf<TikTokSettings>(() => ({
+const own_ = settingsOf<TikTokSettings>('TikTok', () => ({
   shortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
   webOrigin: 'https://www.tiktok.com',
   metaBaseUrl: null,

@@ -4,7 +4,7 @@ import { Exception, errorText } from '../utils/exceptions';
 import { isJsonObject, jsonNumber } from '../utils/json';
 import { log } from '../utils/log';
 import { _androidUA, addressRuns, escapeRegExp, generatedId, HTML_ACCEPT, settingsOf } from './direct_common';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { fetchText } from './http';
 import { _decodeHtmlEntities, jsonDecode, jsonText, own } from './json_path';
 import { _qualityLabelFromHeight } from './results';
@@ -21,7 +21,7 @@ export interface TwitterSettings {
   limits: { fxMs: number; vxMs: number; pageMs: number };
 }
 
-const own_ = settingsOf<TwitterSettings>(() => ({
+const own_ = settingsOf<TwitterSettings>('Twitter', () => ({
   twitterDomain: 'twitter.com',
   xDomain: 'x.com',
   wwwOrigin: 'https://www.twitter.com',

@@ -12,7 +12,7 @@ import { isJsonObject } from '../utils/json';
 import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import { _extractViaBorvane } from './borvane';
-import type { ExtractContext } from './direct';
+import type { ExtractContext } from './context';
 import { _macSafariUA, escapeRegExp, settingsOf } from './direct_common';
 import { fetchText } from './http';
 import { jsonDecode, jsonText, own } from './json_path';
@@ -43,7 +43,7 @@ export interface YouTubeSettings {
   };
 }
 
-const own_ = settingsOf<YouTubeSettings>(() => ({
+const own_ = settingsOf<YouTubeSettings>('YouTube', () => ({
   webOrigin: 'https://www.youtube.com',
   thumbnailOrigin: 'https://img.youtube.com',
   mainDomain: 'youtube.com',

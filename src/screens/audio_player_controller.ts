@@ -15,6 +15,8 @@ import {
 const TAG = 'AudioPlayer';
 export const audioSpeeds: readonly number[] = [1.0, 1.25, 1.5, 2.0];
 export type LoopMode = 'off' | 'all' | 'one';
+/** How long a loaded track may take to report its length before it plays without one. */
+export const AUDIO_READY_LIMIT_MS = 15_000;
 
 const YOUTUBE_HOSTS = ['googlevideo.com', 'youtube.com', 'youtu.be'];
 
@@ -198,6 +200,11 @@ export class AudioPlayerController {
     }
     if (!this._mounted) return;
     this.playing = s.playing;
+    // A failure while a loaded track plays (a setup that is waiting handles its own).
+    if (s.error && !this.isLoading && this.errorText == null && !(previous?.error ?? null)) {
+      log('AudioPlayer Error', s.error);
+      this.errorText = S().audioLoadFailed;
+    }
     const completed = s.ended && !(previous?.ended ?? false);
     playback.updateState({
       playing: s.playing,
@@ -318,7 +325,33 @@ export class AudioPlayerController {
   private async _loadSource(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
     this._safeSource?.close();
     this._safeSource = null;
+    await this._loadAndWait(source);
+  }
+
+  /**
+   * Loads and waits until the player knows the track's length, or reports an error (a failed
+   * load). The device player returns from a load at once and reports failures later; a track
+   * whose length stays unknown counts as loaded after a while.
+   */
+  private async _loadAndWait(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
     await this.player.load(source);
+    await new Promise<void>((resolve, reject) => {
+      let off: (() => void) | null = null;
+      const finish = (error: string | null) => {
+        clearTimeout(timer);
+        off?.();
+        off = null;
+        if (error) reject(new Exception(`Source error: ${error}`));
+        else resolve();
+      };
+      const check = (st: PlayerStatus) => {
+        if (st.error) finish(st.error);
+        else if (st.durationMs != null && st.durationMs > 0) finish(null);
+      };
+      const timer = setTimeout(() => finish(null), AUDIO_READY_LIMIT_MS);
+      off = this.player.onStatus(check);
+      check(this.player.status());
+    });
   }
 
   private async _setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
@@ -333,7 +366,7 @@ export class AudioPlayerController {
         tag: this.currentItem.id,
       });
       this._safeSource = safe;
-      await this.player.load({ uri: safe.uri });
+      await this._loadAndWait({ uri: safe.uri });
       return;
     }
     await this._loadSource({ uri: url, headers: { 'User-Agent': DESKTOP_USER_AGENT } });
@@ -495,9 +528,11 @@ export class AudioPlayerController {
     void this.player.seekTo(Math.trunc(valueMs)).catch(() => undefined);
   }
 
-  /** On-expiry action of the sleep timer opened here. */
-  pauseForSleepTimer(): void {
-    if (this._mounted) this.player.pause();
+  /** On-expiry action of the sleep timer opened here; false once the screen is gone (the timer then pauses the session). */
+  pauseForSleepTimer(): boolean {
+    if (!this._mounted) return false;
+    this.player.pause();
+    return true;
   }
 
   // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -145,11 +145,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
               hitSlop={6}
               testID="audio-sleep-timer"
             >
-              {c.sleepTimerActive ? (
-                <MaterialIcons name="bedtime" size={24} color="#fff" />
-              ) : (
-                <MaterialCommunityIcons name="weather-night" size={24} color="#fff" />
-              )}
+              <MaterialIcons name={c.sleepTimerActive ? 'bedtime' : 'nightlight'} size={24} color="#fff" />
               {c.sleepTimerActive ? <View style={styles.dot} /> : null}
             </Pressable>
             {c.isDownloading ? (

@@ -18,7 +18,7 @@ import { KVStrings } from '../strings';
 import type { Subscription } from '../utils/broadcast_stream';
 import { nowMs } from '../utils/clock';
 import { errorText, TimeoutException } from '../utils/exceptions';
-import { log } from '../utils/log';
+import { log, redactUrl } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 
 const TAG = 'Kavello';
@@ -90,6 +90,8 @@ export interface HomeServices {
   deleteFile(path: string): Promise<void>;
   isValidMediaFile(path: string): Promise<boolean>;
   findLocalFile(item: MediaItem): Promise<string | null>;
+  /** As findLocalFile, and whether "no file" is certain (every place could be searched). */
+  lookupLocalFile(item: MediaItem): Promise<{ file: string | null; definite: boolean }>;
   invalidateFileCache(id: string): void;
   notifyDownloadDone(completed: boolean): Promise<void>;
   notifyDownloadFailed(text: string): Promise<void>;
@@ -163,7 +165,7 @@ export function isClipboardLink(text: string): boolean {
 }
 
 /** "1.0 KB", "2.35 GB": units of 1,024 with a point. */
-export function humanBytes(n: number): string {
+export function _humanBytes(n: number): string {
   if (n <= 0) return '0 B';
   if (n < 1024) return `${n} B`;
   if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
@@ -350,7 +352,9 @@ export class HomeController {
       const stale: MediaItem[] = [];
       for (const item of [...this._s.library.items]) {
         try {
-          if ((await this._s.findLocalFile(item)) === null) stale.push(item);
+          // Only a certain absence drops an entry: a folder that could not be searched keeps it.
+          const found = await this._s.lookupLocalFile(item);
+          if (found.file === null && found.definite) stale.push(item);
         } catch {
           // A failed lookup keeps the item.
         }
@@ -464,8 +468,11 @@ export class HomeController {
   async _startSilentDownload(link: string): Promise<void> {
     const road = this._nextRoad++;
     log(TAG, `SILENT START: ${link}`);
+    // Kept here too: the path goes on when the screen is gone, and only its redraws stop.
+    let settings = this._state.settings;
     try {
-      this._set({ settings: await this._s.loadSettings() });
+      settings = await this._s.loadSettings();
+      this._set({ settings });
     } catch {
       // The previous settings stay.
     }
@@ -509,18 +516,14 @@ export class HomeController {
       return;
     }
     try {
-      const chosen = withSourceLink(
-        chooseByPreference(item, this._state.settings.defaultQuality, link),
-        link,
-      );
+      const chosen = withSourceLink(chooseByPreference(item, settings.defaultQuality, link), link);
       await this._s.downloads.enqueue(copyItem(chosen), {
-        saveToGallery: this._state.settings.autoSaveVideos,
+        saveToGallery: settings.autoSaveVideos,
       });
       log(TAG, `Silent share download started: ${chosen.title}`);
-      if (this._phaseOwner === road) {
-        this._releasePhase(road);
-        this._reattachToActiveDownload();
-      }
+      // The button follows the running task unless another road holds it.
+      this._releasePhase(road);
+      this._reattachToActiveDownload();
     } catch (e) {
       log(TAG, `Silent share download start failed: ${errorText(e)}`);
       HomeController._recentInboundUrls.delete(link);
@@ -636,11 +639,12 @@ export class HomeController {
         message: 'Link extraction timed out. Check your connection and try again.',
       });
       log(TAG, '===== EXTRACT OK =====');
-      log(TAG, `item.url=${item.url}`);
+      // Stream addresses carry signed queries: log lines get them without.
+      log(TAG, `item.url=${redactUrl(item.url)}`);
       log(TAG, `item.type=${item.type}`);
       log(TAG, `variants.count=${item.variants.length}`);
       item.variants.forEach((v, i) =>
-        log(TAG, `  variant[${i}] url=${v.url} isAudioOnly=${v.isAudioOnly} label=${v.label}`),
+        log(TAG, `  variant[${i}] url=${redactUrl(v.url)} isAudioOnly=${v.isAudioOnly} label=${v.label}`),
       );
     } catch (e) {
       log(TAG, '===== EXTRACT FAILED =====');
@@ -715,7 +719,7 @@ export class HomeController {
       this._releasePhase(road);
     };
     log(TAG, `===== DOWNLOAD START for ${item.title} =====`);
-    log(TAG, `item.url=${item.url}`);
+    log(TAG, `item.url=${redactUrl(item.url)}`);
     log(TAG, `item.type=${item.type}`);
     log(TAG, `saveToGallery=${saveToGallery}`);
 
@@ -860,7 +864,7 @@ export class HomeController {
     await sleep(100);
     if (!this._mounted) return;
     if (this._state.settings.autoOpenDownload) {
-      await this._openPlayerFor(task.item, playPath);
+      await this._openPlayerFor(item, playPath);
       if (this._mounted) this._set({ phase: HomeDownloadState.idle });
     }
     if (this._mounted) void this._s.maybeShowReview().catch(() => undefined);
@@ -910,7 +914,8 @@ export class HomeController {
     if (cancelled) {
       log(TAG, 'Download cancelled by user — quiet reset');
       try {
-        if ((await this._s.findLocalFile(item)) === null) {
+        const found = await this._s.lookupLocalFile(item);
+        if (found.file === null && found.definite) {
           await this._s.library.removeMedia(item.id, item.type, item.qualityKey);
         }
       } catch {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -19,7 +19,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { Library } from '../library';
 import { MediaType, type MediaItem } from '../models';
 import { popToFirstRoute, type RootStackParamList } from '../navigation';
-import { S } from '../strings';
+import { S, type KVStrings } from '../strings';
 import { fontFamilies, isRtl, palette, useLanguage, useStrings } from '../theme';
 import { AppToast, useToastContext } from '../widgets/app_toast';
 import { WarmBackground } from '../widgets/brand_art';
@@ -29,7 +29,7 @@ import {
   classifyError,
   HomeController,
   HomeDownloadState,
-  humanBytes,
+  _humanBytes,
   isBusyPhase,
   type HomeUi,
   type HomeViewState,
@@ -53,6 +53,8 @@ export function HomeScreen() {
   const [sheet, setSheet] = useState<ReactNode>(null);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The open sheet's way out, for the back button.
+  const [closeSheet] = useState<{ current: ((value: null) => void) | null }>(() => ({ current: null }));
 
   const [controller] = useState(() => {
     const library = new Library();
@@ -60,9 +62,11 @@ export function HomeScreen() {
       present<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
         return new Promise<T | null>((resolve) => {
           const close = (value: T | null) => {
+            if (closeSheet.current === close) closeSheet.current = null;
             setSheet(null);
             resolve(value);
           };
+          closeSheet.current = close;
           setSheet(render(close));
         });
       },
@@ -103,8 +107,20 @@ export function HomeScreen() {
       openPlayer: (item: MediaItem, localPath) =>
         awaitReturn(() =>
           item.type === MediaType.audio
-            ? navigation.push('AudioPlayer', { item, playlist: null, initialIndex: 0, localPath })
-            : navigation.push('Player', { item, autoPlayNext: null, localPath, playlist: null }),
+            ? navigation.push('AudioPlayer', {
+                item,
+                playlist: null,
+                initialIndex: 0,
+                localPath,
+                transition: 'player',
+              })
+            : navigation.push('Player', {
+                item,
+                autoPlayNext: null,
+                localPath,
+                playlist: null,
+                transition: 'player',
+              }),
         ),
       openLibrary: () => navigation.push('Library', { library }),
       popToFirstRoute: () => popToFirstRoute(),
@@ -127,10 +143,11 @@ export function HomeScreen() {
     if (!dialog && !sheet) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (dialog) dialog.close();
+      else closeSheet.current?.(null);
       return true;
     });
     return () => sub.remove();
-  }, [dialog, sheet]);
+  }, [dialog, sheet, closeSheet]);
 
   return (
     <HomeView
@@ -164,6 +181,7 @@ function HomeView({
   const insets = useSafeAreaInsets();
   const [titleWidth, setTitleWidth] = useState(0);
   const busy = isBusyPhase(state.phase);
+  const _openSettings = () => setDrawerOpen(true);
 
   return (
     <View style={styles.root} testID="home-screen">
@@ -174,7 +192,7 @@ function HomeView({
             testID="open-settings"
             accessibilityRole="button"
             accessibilityLabel={kv.settingsTitle}
-            onPress={() => setDrawerOpen(true)}
+            onPress={_openSettings}
             style={styles.settingsTarget}
           >
             <MaterialIcons name="tune" size={24} color={GOLD} />
@@ -471,10 +489,23 @@ function PhaseContent(props: CenterDownloadButtonProps) {
     }).start();
   }, [props.phase, fade]);
   const scaleIn = fade.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
-  let content: ReactNode;
+  return (
+    <Animated.View
+      key={props.phase}
+      testID={`phase-${props.phase}`}
+      style={[styles.content, { opacity: fade, transform: [{ scale: scaleIn }] }]}
+    >
+      {_buildContent(props, kv)}
+      {props.onCancel ? _buildCancelChip(props.onCancel, props.cancelling, kv) : null}
+    </Animated.View>
+  );
+}
+
+/** The phase's own content, without the cancel chip. */
+function _buildContent(props: CenterDownloadButtonProps, kv: KVStrings): ReactNode {
   switch (props.phase) {
     case HomeDownloadState.idle:
-      content = (
+      return (
         <>
           <View style={styles.arrowCircle}>
             <MaterialIcons name="arrow-downward" size={26} color={GOLD} />
@@ -483,38 +514,34 @@ function PhaseContent(props: CenterDownloadButtonProps) {
           <Text style={styles.smallDim}>{kv.saveToLibrary}</Text>
         </>
       );
-      break;
     case HomeDownloadState.extracting:
-      content = (
+      return (
         <>
           <MaterialIcons name="cloud-download" size={34} color={GOLD} />
           <Text style={styles.connecting}>{kv.connecting}</Text>
           <Text style={styles.smallDim}>{kv.fetchingLink}</Text>
         </>
       );
-      break;
     case HomeDownloadState.downloading:
-      content = (
+      return (
         <>
           <Text style={styles.percent}>{`${Math.round(clamp01(props.progress) * 100)}%`}</Text>
           {props.totalBytes > 0 ? (
             <Text style={styles.bytes} testID="byte-text">
-              {`${humanBytes(props.receivedBytes)} / ${humanBytes(props.totalBytes)}`}
+              {`${_humanBytes(props.receivedBytes)} / ${_humanBytes(props.totalBytes)}`}
             </Text>
           ) : null}
         </>
       );
-      break;
     case HomeDownloadState.finalizing:
-      content = (
+      return (
         <>
           <Text style={styles.percent}>{`${props.mergePercent}%`}</Text>
           <Text style={[styles.smallDim, { letterSpacing: kv.ls(1.2) }]}>{kv.finalizing}</Text>
         </>
       );
-      break;
     case HomeDownloadState.success:
-      content = (
+      return (
         <>
           <MaterialIcons name="check-circle" size={62} color={GOLD} />
           <Text style={[kv.displayStyle(GOLD, 13, 1.2), styles.centerText, styles.gapTop]}>
@@ -522,22 +549,10 @@ function PhaseContent(props: CenterDownloadButtonProps) {
           </Text>
         </>
       );
-      break;
   }
-  return (
-    <Animated.View
-      key={props.phase}
-      testID={`phase-${props.phase}`}
-      style={[styles.content, { opacity: fade, transform: [{ scale: scaleIn }] }]}
-    >
-      {content}
-      {props.onCancel ? <CancelChip onCancel={props.onCancel} cancelling={props.cancelling} /> : null}
-    </Animated.View>
-  );
 }
 
-function CancelChip({ onCancel, cancelling }: { onCancel: () => void; cancelling: boolean }) {
-  const kv = useStrings();
+function _buildCancelChip(onCancel: () => void, cancelling: boolean, kv: KVStrings): ReactNode {
   return (
     <Pressable
       testID="cancel-chip"

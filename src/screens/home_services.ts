@@ -37,6 +37,7 @@ export function realHomeServices(library: Library = new Library()): HomeServices
     deleteFile: (path) => p.files.delete(path),
     isValidMediaFile: (path) => MediaValidator.isValidMediaFile(path),
     findLocalFile: (item) => MediaFileHelper.findLocalFile(item),
+    lookupLocalFile: (item) => MediaFileHelper.lookupLocalFile(item),
     invalidateFileCache: (id) => MediaFileHelper.invalidateCache(id),
     notifyDownloadDone: (completed) => MediaScanner.notifyDownloadDone(completed),
     notifyDownloadFailed: (text) => MediaScanner.notifyDownloadFailed(text),

@@ -1,9 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Easing,
   FlatList,
   Image,
   PixelRatio,
@@ -26,6 +27,7 @@ import { AppLanguage, KVStrings, appLanguageNotifier } from '../strings';
 import { isRtl, palette, useLanguage, useStrings } from '../theme';
 import { detectTextDirection } from '../utils/text_direction';
 import { AppToast, useToastContext, type ToastContext } from '../widgets/app_toast';
+import { WarmBackground } from '../widgets/brand_art';
 import { hideLoadingOverlay, showLoadingOverlay } from '../widgets/loading_dialog';
 import { rootOverlay, showModalSheet } from '../widgets/root_overlay';
 import {
@@ -89,8 +91,7 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
 
   return (
     <View style={styles.root} testID="library-screen">
-      <View style={[StyleSheet.absoluteFill, styles.gradientTop]} />
-      <View style={[styles.gradientBottom]} />
+      <WarmBackground />
       <View style={{ paddingTop: insets.top + 6 }}>
         <TitleBar controller={controller} kv={kv} onBack={() => navigation.goBack()} />
         <SearchRow controller={controller} kv={kv} />
@@ -105,7 +106,8 @@ export function LibraryScreen({ route, navigation, services }: LibraryScreenProp
         // Page order is set by hand for Arabic; the scroll offsets stay left to right.
         style={[styles.pager, { direction: 'ltr' }]}
         onMomentumScrollEnd={onPagerEnd}
-        scrollEventThrottle={32}
+        onScroll={(e) => pager.scrolled(e.nativeEvent.contentOffset.x)}
+        scrollEventThrottle={16}
       >
         {visualPages.map((type) => (
           <View key={type} style={{ width, direction: rtl ? 'rtl' : 'ltr' }}>
@@ -122,6 +124,13 @@ class PagerLink {
   private _view: ScrollView | null = null;
   private _width = 0;
   private _rtl = false;
+  private _x = 0;
+  private readonly _slide = new Animated.Value(0);
+
+  constructor() {
+    // A tab tap slides over 300 ms with an ease-in-out curve, which scrollTo cannot be told.
+    this._slide.addListener(({ value }) => this._view?.scrollTo({ x: value, animated: false }));
+  }
 
   attach(view: ScrollView | null): void {
     this._view = view;
@@ -132,9 +141,25 @@ class PagerLink {
     this._rtl = rtl;
   }
 
+  scrolled(x: number): void {
+    this._x = x;
+  }
+
   showTab(index: number, animated: boolean): void {
     const visual = this._rtl ? 1 - index : index;
-    this._view?.scrollTo({ x: visual * this._width, animated });
+    const target = visual * this._width;
+    this._slide.stopAnimation();
+    if (!animated) {
+      this._view?.scrollTo({ x: target, animated: false });
+      return;
+    }
+    this._slide.setValue(this._x);
+    Animated.timing(this._slide, {
+      toValue: target,
+      duration: 300,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start();
   }
 }
 
@@ -692,16 +717,6 @@ function OverlayCancel({ onCancel }: { onCancel: () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.bgBottom },
-  gradientTop: { backgroundColor: palette.bgMid },
-  gradientBottom: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    height: 260,
-    backgroundColor: palette.bgTop,
-    opacity: 0.9,
-  },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52 },
   leading: { width: 96, flexDirection: 'row', alignItems: 'center', gap: 4 },
   trailing: { width: 96, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
@@ -720,7 +735,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.divider,
   },
-  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 0 },
+  // The search box itself shows where the input is; no second (browser) focus ring inside it.
+  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
   importButton: {
     width: 46,
     height: 46,

@@ -706,12 +706,16 @@ export class PlayerController {
     void this._playNextVideo({ isFallback: true });
   }
 
-  /** On-expiry action of the sleep timer opened here: pauses whatever carries the sound. */
-  pauseForSleepTimer(): void {
-    if (!this._mounted) return;
+  /**
+   * On-expiry action of the sleep timer opened here: pauses whatever carries the sound. False
+   * once the screen is gone, so the timer pauses the media session instead.
+   */
+  pauseForSleepTimer(): boolean {
+    if (!this._mounted) return false;
     if (this._handoffActive) this._handoffPlayer.pause();
     const c = this.videoController;
     if (c) void c.pause();
+    return true;
   }
 
   get speed(): number {

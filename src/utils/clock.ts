@@ -1,4 +1,5 @@
 import { abortReason } from './abort';
+import { registerReset } from './process_state';
 
 /**
  * The one clock services read, so tests can move time. Timers go through the global
@@ -22,6 +23,8 @@ export function nowMs(): number {
 export function now(): Date {
   return new Date(current.nowMs());
 }
+
+registerReset('clock', () => setClock(null));
 
 export function setClock(c: Clock | null): void {
   current = c ?? systemClock;

@@ -30,6 +30,22 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
 }
 
+/** Sets an own member, "__proto__" included, without touching the prototype. */
+export function setOwn<T>(obj: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * A copy of outside data, own member by own member. Use it instead of a spread: under babel-jest
+ * a spread becomes Object.assign, whose "__proto__" member sets the copy's prototype, while the
+ * app's bundles keep it a plain member; this holds the same in both.
+ */
+export function ownCopy<T>(obj: Readonly<Record<string, T>>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const key of Object.keys(obj)) setOwn(out, key, obj[key]!);
+  return out;
+}
+
 /** Own property only: "constructor" or "__proto__" never reach the prototype. A JSON null counts as absent. */
 export function member(obj: unknown, key: string): unknown {
   if (!isJsonObject(obj) && !Array.isArray(obj)) return undefined;

@@ -25,6 +25,17 @@ describe('log', () => {
     expect(lines).toEqual(['[Download] started', '[Net] failed']);
   });
 
+  test("no line carries a link's user name or password, whichever logger wrote it", () => {
+    log('TikTok', 'TikWM attempt failed for https://me:s3cret@www.tiktok.com/@a/video/1?x=y: 500');
+    logError('Home', 'EXTRACT START for HTTP://tok@x.com/i/status/2 and ftp://u:p@h/f');
+    Logger.named('yt').severe('page https://a:b@www.youtube.com/watch?v=x, mail a@b.c');
+    expect(lines).toEqual([
+      '[TikTok] TikWM attempt failed for https://www.tiktok.com/@a/video/1?x=y: 500',
+      '[Home] EXTRACT START for HTTP://x.com/i/status/2 and ftp://h/f',
+      'SEVERE: yt: page https://www.youtube.com/watch?v=x, mail a@b.c',
+    ]);
+  });
+
   test('a burst is cut short; the next window says how many lines were dropped', () => {
     for (let i = 0; i < 100; i++) log('Hot', `line ${i}`);
     expect(lines).toHaveLength(40);

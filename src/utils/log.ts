@@ -1,3 +1,4 @@
+import { registerReset } from './process_state';
 /**
  * Debug logging: "[Tag] message" lines, throttled so a hot loop cannot flood the
  * console, and off in release builds. Never pass secrets, cookies, signatures or
@@ -20,11 +21,25 @@ export function setLogSink(s: LogSink | null): void {
   sink = s ?? ((line) => console.log(line));
 }
 
+registerReset('log', () => {
+  // Switching logging off is the build's choice, not state a test leaves behind.
+  setLogSink(null);
+  namedLevel = LogLevel.info;
+  windowStart = 0;
+  linesInWindow = 0;
+  dropped = 0;
+});
+
 export function setLogEnabled(on: boolean): void {
   enabled = on;
 }
 
-function emit(line: string): void {
+/** "scheme://user:password@" in any address of a line; the user info goes, the address stays. */
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi;
+
+function emit(text: string): void {
+  // Links come from users: whoever logs one, its user name and password never reach a line.
+  const line = text.includes('@') ? text.replace(USER_INFO, '$1') : text;
   const t = Date.now();
   if (t - windowStart >= WINDOW_MS || t < windowStart) {
     if (dropped > 0) sink(`[Log] ${dropped} lines dropped`);

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -186,6 +186,8 @@ function EqualizerSheet({ close }: { close: () => void }) {
     </BottomSheetFrame>
   );
 }
+
+export const _EqualizerSheet = EqualizerSheet;
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },

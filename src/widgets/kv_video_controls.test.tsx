@@ -16,6 +16,8 @@ async function mountControls(durationMs = 60_000) {
   const controller = new VideoController(players.createVideoPlayer(), { uri: 'https://cdn/x.mp4' }, 'failed');
   player = players.lastVideo;
   await controller.initialize();
+  // The player screen hands the kit a video that already plays.
+  await controller.play();
   kit = new ControlsKit(controller);
   render(<KvPlayerView kit={kit} />);
   await advance(0);

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -41,10 +41,8 @@ export class ControlsKit {
   readonly progressColors = kitProgressColors;
   readonly speeds = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
-  constructor(readonly videoController: VideoController) {
-    videoController.setLooping(false);
-    if (!videoController.value.playing) void videoController.play();
-  }
+  /** Made on an initialised controller that already plays without looping (the player screen starts it). */
+  constructor(readonly videoController: VideoController) {}
 
   toggleFullScreen(): void {
     this.fullScreen.value = !this.fullScreen.value;

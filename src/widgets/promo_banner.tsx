@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
   Image,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -28,6 +29,8 @@ export interface PromoBannerProps {
 }
 
 const ANIM_MS = 500;
+/** Android's own font; a browser without it takes its sans-serif rather than a serif. */
+const LATIN_FONT = Platform.select({ web: 'Roboto, sans-serif', default: 'Roboto' });
 /** Before the first layout the banner's own height is not known; about one row high. */
 const ESTIMATED_HEIGHT = 96;
 /** One drag step further up than this dismisses. */
@@ -203,7 +206,7 @@ export function PromoBanner({ meta, onDismiss, onTap }: PromoBannerProps) {
             </View>
             <Text
               testID="promo-title"
-              style={[styles.title, { fontFamily: arabic ? 'Tajawal' : 'Roboto' }]}
+              style={[styles.title, { fontFamily: arabic ? 'Tajawal' : LATIN_FONT }]}
               numberOfLines={1}
               ellipsizeMode="tail"
             >

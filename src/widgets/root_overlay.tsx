@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { registerReset } from '../utils/process_state';
 
 /** One layer of the root overlay, drawn above every route of the root navigator. */
 export interface OverlayEntry {
@@ -50,6 +51,7 @@ export class RootOverlay {
 
 /** The application's root overlay (one per process, like the root navigator). */
 export const rootOverlay = new RootOverlay();
+registerReset('rootOverlay', () => rootOverlay.clear());
 
 const OverlayContext = createContext<RootOverlay>(rootOverlay);
 

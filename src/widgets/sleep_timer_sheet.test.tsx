@@ -4,9 +4,10 @@ import { Text } from 'react-native';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { SleepTimer } from '../sleep_timer';
 import { AppLanguage, appLanguageNotifier } from '../strings';
+import { setLogSink } from '../utils/log';
 import { ToastHost, useToastContext, type ToastContext } from './app_toast';
 import { RootOverlayHost, rootOverlay } from './root_overlay';
-import { formatTimerDuration, showSleepTimerSheet } from './sleep_timer_sheet';
+import { _formatDuration, showSleepTimerSheet } from './sleep_timer_sheet';
 
 let t: TestPlatform;
 
@@ -16,8 +17,10 @@ beforeEach(() => {
   SleepTimer.resetForTests();
   rootOverlay.clear();
   appLanguageNotifier.value = AppLanguage.english;
+  setLogSink(() => undefined);
 });
 afterEach(async () => {
+  setLogSink(null);
   SleepTimer.resetForTests();
   rootOverlay.clear();
   appLanguageNotifier.value = AppLanguage.english;
@@ -76,11 +79,12 @@ describe('sleep-timer sheet', () => {
     const ctx = renderHost();
     SleepTimer.instance.start(60 * 60_000, () => undefined);
     act(() => void showSleepTimerSheet(ctx));
-    expect(screen.getByTestId('sleep-timer-remaining').props.children).toBe('Timer Active: 1:00:00');
-    await tick(1000);
+    // The second that has begun is no longer whole: one hour reads 59:59 from its start.
     expect(screen.getByTestId('sleep-timer-remaining').props.children).toBe('Timer Active: 59:59');
     await tick(1000);
     expect(screen.getByTestId('sleep-timer-remaining').props.children).toBe('Timer Active: 59:58');
+    await tick(1000);
+    expect(screen.getByTestId('sleep-timer-remaining').props.children).toBe('Timer Active: 59:57');
 
     fireEvent.press(screen.getByTestId('sleep-timer-cancel'));
     await tick(0);
@@ -116,6 +120,6 @@ describe('sleep-timer sheet', () => {
     [3_600_000, '1:00:00'],
     [36_061_000, '10:01:01'],
   ])('%p ms reads %p', (ms, text) => {
-    expect(formatTimerDuration(ms)).toBe(text);
+    expect(_formatDuration(ms)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SleepTimer, type SleepTimerAction } from '../sleep_timer';
@@ -22,8 +22,8 @@ const OPTIONS: readonly { key: OptionKey; ms: number }[] = [
   { key: 'minutes60', ms: 60 * MINUTE_MS },
 ];
 
-/** "m:ss"-style remaining time: "05:07", or "1:02:03" from one hour on. */
-export function formatTimerDuration(ms: number): string {
+/** "mm:ss" remaining time: "05:07", or "1:02:03" from one hour on. */
+export function _formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const mm = String(Math.floor(total / 60) % 60).padStart(2, '0');
@@ -53,6 +53,31 @@ export async function showSleepTimerSheet(
   );
 }
 
+/** The sheet's one piece of state: its subscription to the timer's ticks. */
+export class _SleepTimerSheetState {
+  private _sub: { cancel(): void } | null = null;
+
+  /** Every tick redraws the sheet while it is shown. */
+  open(redraw: () => void): void {
+    this._sub?.cancel();
+    this._sub = SleepTimer.instance.tickStream.listen(() => redraw());
+  }
+
+  close(): void {
+    this._sub?.cancel();
+    this._sub = null;
+  }
+}
+
+/**
+ * The time left as the sheet shows it. The clock counts whole milliseconds, so the true time
+ * left lies just under `remaining`: a second that has begun no longer counts as whole (a timer
+ * of one hour reads 59:59 from its start).
+ */
+function shownRemaining(remainingMs: number): string {
+  return _formatDuration(remainingMs - 1);
+}
+
 function SleepTimerSheet({
   onExpire,
   close,
@@ -65,20 +90,21 @@ function SleepTimerSheet({
   const s = useStrings();
   const rtl = isRtl(useLanguage());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _SleepTimerSheetState());
   useEffect(() => {
-    const sub = SleepTimer.instance.tickStream.listen(() => redraw());
-    return () => sub.cancel();
-  }, []);
+    state.open(redraw);
+    return () => state.close();
+  }, [state]);
 
   const timer = SleepTimer.instance;
   const active = timer.isActive;
 
-  const startTimer = (ms: number, text: string) => {
+  const _startTimer = (ms: number, text: string) => {
     SleepTimer.instance.start(ms, onExpire);
     close();
     AppToast.showInfo(toast, s.timerSetMsg(text), 'bedtime');
   };
-  const cancelTimer = () => {
+  const _cancelTimer = () => {
     SleepTimer.instance.cancel();
     close();
     AppToast.showInfo(toast, s.timerCancelledMsg, 'timer-off');
@@ -94,7 +120,7 @@ function SleepTimerSheet({
           <Text style={styles.title}>{s.sleepTimerTitle}</Text>
           {active ? (
             <Text style={[styles.subtitle, { color: ACCENT }]} testID="sleep-timer-remaining">
-              {`${s.timerActive}: ${formatTimerDuration(timer.remaining)}`}
+              {`${s.timerActive}: ${shownRemaining(timer.remaining)}`}
             </Text>
           ) : (
             <Text style={[styles.subtitle, { color: DIM }]}>{s.sleepTimerSubtitle}</Text>
@@ -102,7 +128,7 @@ function SleepTimerSheet({
         </View>
         {active ? (
           <Pressable
-            onPress={cancelTimer}
+            onPress={_cancelTimer}
             style={styles.cancel}
             accessibilityRole="button"
             testID="sleep-timer-cancel"
@@ -116,7 +142,7 @@ function SleepTimerSheet({
       {OPTIONS.map((o) => (
         <Pressable
           key={o.key}
-          onPress={() => startTimer(o.ms, s.text(o.key))}
+          onPress={() => _startTimer(o.ms, s.text(o.key))}
           style={({ pressed }) => [styles.option, pressed && styles.pressed]}
           accessibilityRole="button"
           testID={`sleep-timer-${o.key}`}
@@ -129,6 +155,8 @@ function SleepTimerSheet({
     </BottomSheetFrame>
   );
 }
+
+export const _SleepTimerSheet = SleepTimerSheet;
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },

@@ -1,3 +1,4 @@
+import { KavelloNet } from '../../../modules/kavello-net';
 import type { Platform } from '../types';
 import { deviceAds } from './ads';
 import { deviceAppInfo, deviceLocale } from './app_info';
@@ -6,6 +7,7 @@ import { deviceCrypto } from './crypto';
 import { deviceDirs, deviceFiles } from './files';
 import { deviceHttp } from './http';
 import { deviceLocalServer } from './local_server';
+import { DeviceDns, DeviceTls } from './net';
 import { devicePlayers } from './players';
 import { devicePrefs } from './prefs';
 import { deviceSecureStore } from './secure_store';
@@ -30,8 +32,9 @@ export function createDevicePlatform(): Platform {
     prefs: devicePrefs,
     secureStore: deviceSecureStore,
     http: deviceHttp,
-    dns: unavailableDns,
-    tls: unavailableTls,
+    // A build without the networking module (Expo Go, for one) says so on use.
+    dns: KavelloNet ? new DeviceDns(KavelloNet) : unavailableDns,
+    tls: KavelloNet ? new DeviceTls(KavelloNet) : unavailableTls,
     files: deviceFiles,
     dirs: deviceDirs,
     crypto: deviceCrypto,

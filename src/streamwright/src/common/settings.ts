@@ -1,4 +1,5 @@
 import { hasPlatform, platform } from '../../../platform';
+import { registerReset } from '../../../utils/process_state';
 
 /**
  * Hosts and keys of the stream client. The defaults are YouTube's public values; tests
@@ -53,6 +54,8 @@ export function setStreamwrightSettings(settings: Partial<StreamwrightSettings> 
     ? Object.freeze({ ...defaultStreamwrightSettings, iosApiKey: buildIosApiKey(), ...settings })
     : null;
 }
+
+registerReset('streamwrightSettings', () => setStreamwrightSettings(null));
 
 /** Where requests to the web host go. */
 export function webOrigin(s: StreamwrightSettings = streamwrightSettings()): string {
