@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { serveStatic } from './static_server';
+import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction';
 import { homeBackend, walkHome } from './walk_home';
 import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
@@ -58,12 +59,16 @@ async function rootDirection(page: Page): Promise<string> {
   return el.evaluate((node) => getComputedStyle(node).direction);
 }
 
+const settingsSwitches = ['switch-auto-save', 'switch-auto-open', 'switch-ask'] as const;
+
 async function walk(page: Page, base: string, lang: Lang): Promise<void> {
   console.log(`walk (${lang})`);
   await page.goto(base);
   await byTestId(page, 'splash-screen');
   await expectText(page, t('splashTagline', lang));
-  await expectText(page, t('tagFastSecure', lang));
+  // The chips mix scripts ("HD و4K"): they follow the language, not their first letter.
+  const chips = (['tagFastSecure', 'tagHd4k', 'tagNoWatermark'] as const).map((key) => t(key, lang));
+  await expectLabelsDirection(page, lang, chips);
   await shot(page, `splash-${lang}`);
   if ((await rootDirection(page)) !== (lang === 'ar' ? 'rtl' : 'ltr'))
     throw new Error(`direction is not ${lang}`);
@@ -87,6 +92,7 @@ async function walk(page: Page, base: string, lang: Lang): Promise<void> {
   await expectText(page, t('qualityHd', lang));
   await expectText(page, lang === 'ar' ? 'العربية' : 'English');
   await page.waitForTimeout(400);
+  await expectSwitchesMirrored(page, lang, settingsSwitches);
   await shot(page, `settings-${lang}`);
 
   await (await byTestId(page, 'link-language')).click();
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
     await expectText(page, t('settingsTitle', 'ar'));
     if ((await rootDirection(page)) !== 'rtl') throw new Error('direction did not switch to rtl');
     await page.waitForTimeout(400);
+    await expectSwitchesMirrored(page, 'ar', settingsSwitches);
     await shot(page, 'settings-switched-ar');
 
     // The choice is stored: a fresh start comes up in Arabic.

@@ -1,3 +1,4 @@
+import gettersBefore from '../test/fixtures/text_getters.json';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import {
   AppLanguage,
@@ -25,6 +26,16 @@ describe('the text table', () => {
       expect(a.trim()).not.toBe('');
       expect((en as unknown as Record<string, string>)[k]).toBe(e);
       expect((ar as unknown as Record<string, string>)[k]).toBe(a);
+    }
+  });
+
+  it('answers every getter callers had with the same English and Arabic text', () => {
+    const before = Object.entries(gettersBefore as Record<string, string[]>);
+    expect(before.length).toBeGreaterThan(0);
+    for (const [name, [e, a]] of before) {
+      expect([name, (en as unknown as Record<string, unknown>)[name]]).toEqual([name, e]);
+      expect([name, (ar as unknown as Record<string, unknown>)[name]]).toEqual([name, a]);
+      expect([name, S()[name as KVTextKey]]).toEqual([name, e]);
     }
   });
 

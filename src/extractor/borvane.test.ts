@@ -6,6 +6,7 @@ import { StatsService } from '../stats_service';
 import { ManualClock, setClock } from '../utils/clock';
 import { errorText } from '../utils/exceptions';
 import { setLogEnabled } from '../utils/log';
+import { SIGNED_HEADER_ORDER } from '../../test/fixtures/extractors/signed_headers';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { startFixtureServer, testCa, type FixtureServer, type Reply } from '../../test/servers';
 import {
@@ -110,17 +111,7 @@ describe('one exchange', () => {
       req.rawHeaders
         .map(([k]) => k)
         .filter((k) => k.startsWith('X-') || k === 'Accept' || k === 'User-Agent'),
-    ).toEqual([
-      'X-Installation-Id',
-      'X-Platform',
-      'X-App-Version',
-      'X-Borvane-Version',
-      'Accept',
-      'User-Agent',
-      'X-Signature',
-      'X-Timestamp',
-      'X-Signature-V2',
-    ]);
+    ).toEqual(SIGNED_HEADER_ORDER);
     const ts = String(clock.nowMs() / 1000);
     const dayKey = hmac(KEY, `abcdefg${Math.floor(clock.nowMs() / 86_400_000)}`);
     expect(req.header('x-signature')).toBe(hmac(KEY, url));
@@ -342,19 +333,7 @@ describe('the fixed-address retry over TLS', () => {
     expect(req.header('x-timestamp')).toBe(String(start / 1000));
     const dayKey = hmac(KEY, `abcdefg${Math.floor(start / 86_400_000)}`);
     expect(req.header('x-signature-v2')).toBe(hmac(dayKey, `${start / 1000}|GET|${url}`));
-    expect(req.rawHeaders.map(([k]) => k)).toEqual([
-      'Host',
-      'X-Installation-Id',
-      'X-Platform',
-      'X-App-Version',
-      'X-Borvane-Version',
-      'Accept',
-      'User-Agent',
-      'X-Signature',
-      'X-Timestamp',
-      'X-Signature-V2',
-      'Connection',
-    ]);
+    expect(req.rawHeaders.map(([k]) => k)).toEqual(['Host', ...SIGNED_HEADER_ORDER, 'Connection']);
     expect(events()).toEqual(['extract_primary']);
   });
 

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 
 import { RemoteConfig } from '../remote_config';
 import { ManualClock, setClock } from '../utils/clock';
+import { COMMON_HEADER_ORDER } from '../../test/fixtures/extractors/signed_headers';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import {
   _appVersion,
@@ -137,14 +138,7 @@ describe('installation id', () => {
 describe('common headers and version', () => {
   it('sends the six headers in order with the package version', async () => {
     const h = await _commonHeaders();
-    expect(Object.keys(h)).toEqual([
-      'X-Installation-Id',
-      'X-Platform',
-      'X-App-Version',
-      'X-Borvane-Version',
-      'Accept',
-      'User-Agent',
-    ]);
+    expect(Object.keys(h)).toEqual(COMMON_HEADER_ORDER);
     expect(h).toMatchObject({
       'X-Platform': 'android',
       'X-App-Version': '3.1.4',

@@ -1,16 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppSettings, VideoQuality } from '../app_settings';
@@ -25,6 +15,7 @@ import {
   type ToastContext,
   type ToastMessenger,
 } from '../widgets/app_toast';
+import { KvSwitch } from '../widgets/kv_switch';
 import { showModalSheet } from '../widgets/root_overlay';
 import { parseLaunchUri } from './update_screen';
 
@@ -337,23 +328,19 @@ function SwitchRow({
     <View style={styles.row}>
       <Text style={[styles.rowText, { color: palette.text }]}>{text}</Text>
       <View style={{ flex: 1 }} />
-      <View style={switchWrap}>
-        <Switch
-          testID={testID}
-          value={value}
-          onValueChange={onChange}
-          trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.14)' }}
-          thumbColor={value ? palette.gold : '#9A948E'}
-          {...webSwitchColors}
-        />
-      </View>
+      <KvSwitch
+        testID={testID}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.14)' }}
+        thumbColor={value ? palette.gold : '#9A948E'}
+        {...webSwitchColors}
+      />
     </View>
   );
 }
 
-// The browser's switch draws its thumb by absolute offsets, which a right-to-left root would mirror
-// away from the track; it also has its own prop for the "on" thumb colour.
-const switchWrap = Platform.OS === 'web' ? ({ direction: 'ltr' } as const) : undefined;
+// The browser's switch has its own prop for the "on" thumb colour.
 const webSwitchColors = Platform.OS === 'web' ? ({ activeThumbColor: palette.gold } as object) : {};
 
 /** One row of the language sheet. */

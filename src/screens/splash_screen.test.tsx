@@ -1,10 +1,12 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { LinearGradient, Stop } from 'react-native-svg';
 
 import { openUpdateScreen } from '../navigation';
 import { RemoteConfig, updateScreenShowing } from '../remote_config';
 import { AppLanguage, appLanguageNotifier } from '../strings';
 import { setLogSink } from '../utils/log';
+import { androidParagraphDirection } from '../../test/bidi';
 import { advance, renderApp, routeNames, setUpUi, type UiTestEnv } from '../../test/ui_harness';
 
 const forced = { update_force: true, update_min_version: '2.0.0' };
@@ -88,7 +90,11 @@ describe('splash sequence', () => {
     env = setUpUi();
     await renderApp();
     await advance(400);
-    expect(openUpdateScreen()).toBe(true);
+    let opened = false;
+    act(() => {
+      opened = openUpdateScreen();
+    });
+    expect(opened).toBe(true);
     await advance(1500);
     expect(routeNames()).toEqual(['Update']);
   });
@@ -124,6 +130,26 @@ describe('splash art in both directions', () => {
     await renderApp();
     expect(ends('fade-line-start')).toEqual(startLine);
     expect(ends('fade-line-end')).toEqual(endLine);
+  });
+
+  it.each([
+    ['en', 'ltr', AppLanguage.english],
+    ['ar', 'rtl', AppLanguage.arabic],
+  ])('in %s every feature chip is laid out %s, "HD و4K" too', async (_n, direction, language) => {
+    env = setUpUi();
+    appLanguageNotifier.value = language;
+    await renderApp();
+    const chips = language === AppLanguage.arabic ? ['سريع وآمن', 'HD و4K', 'بدون علامة مائية'] : ['HD & 4K'];
+    for (const chip of chips) {
+      const node = screen.getByText(new RegExp(`^[\u200E\u200F]?${chip}$`));
+      const text = String(node.props.children);
+      expect([
+        chip,
+        androidParagraphDirection(text),
+        StyleSheet.flatten(node.props.style).writingDirection,
+      ]).toEqual([chip, direction, direction]);
+      expect(text.replace(/[\u200E\u200F]/g, '')).toBe(chip);
+    }
   });
 
   it.each([

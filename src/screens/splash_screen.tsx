@@ -23,6 +23,7 @@ import {
   useBreathing,
   useSweep,
 } from '../widgets/brand_art';
+import { LangText } from '../widgets/lang_text';
 
 type Props = StackScreenProps<RootStackParamList, 'Splash'>;
 
@@ -235,7 +236,7 @@ function FeatureChip({
   return (
     <View style={styles.chip}>
       <MaterialIcons name={icon} size={14} color={palette.gold} />
-      <Text style={[styles.chipText, { letterSpacing: kv.ls(0.6) }]}>{text}</Text>
+      <LangText style={[styles.chipText, { letterSpacing: kv.ls(0.6) }]}>{text}</LangText>
     </View>
   );
 }

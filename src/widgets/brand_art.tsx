@@ -16,20 +16,108 @@ import { fontFamilies, palette } from '../theme';
 
 const AnimatedG = Animated.createAnimatedComponent(G);
 
-/** The warm near-black vertical gradient behind the foundation screens. */
-export function WarmBackground() {
+/** One stop of a gradient: offset from 0 to 1, colour, opacity (opaque when left out). */
+export type GradientStop = readonly [offset: number, color: string, opacity?: number];
+
+/**
+ * A linear gradient for the brand art, from (x1, y1) to (x2, y2): fractions of the painted shape's
+ * box, or the drawing's own units with `userSpace`.
+ */
+export function BrandGradient({
+  id,
+  stops,
+  x1 = 0,
+  y1 = 0,
+  x2 = 1,
+  y2 = 1,
+  userSpace = false,
+}: {
+  id: string;
+  stops: readonly GradientStop[];
+  x1?: number;
+  y1?: number;
+  x2?: number;
+  y2?: number;
+  userSpace?: boolean;
+}) {
+  return (
+    <LinearGradient
+      id={id}
+      gradientUnits={userSpace ? 'userSpaceOnUse' : undefined}
+      x1={String(x1)}
+      y1={String(y1)}
+      x2={String(x2)}
+      y2={String(y2)}
+    >
+      {stops.map(([offset, color, opacity]) => (
+        <Stop key={offset} offset={String(offset)} stopColor={color} stopOpacity={opacity} />
+      ))}
+    </LinearGradient>
+  );
+}
+
+/** A gradient over the whole of its parent, stretched to its box. */
+function GradientFill({
+  id,
+  stops,
+  x2,
+  y2,
+}: {
+  id: string;
+  stops: readonly GradientStop[];
+  x2: number;
+  y2: number;
+}) {
   return (
     <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
       <Defs>
-        <LinearGradient id="warm-bg" x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={palette.bgTop} />
-          <Stop offset="0.55" stopColor={palette.bgMid} />
-          <Stop offset="1" stopColor={palette.bgBottom} />
-        </LinearGradient>
+        <BrandGradient id={id} stops={stops} x2={x2} y2={y2} />
       </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill="url(#warm-bg)" />
+      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
     </Svg>
   );
+}
+
+const warmBackground: readonly GradientStop[] = [
+  [0, palette.bgTop],
+  [0.55, palette.bgMid],
+  [1, palette.bgBottom],
+];
+const emblemRim: readonly GradientStop[] = [
+  [0, palette.goldLight],
+  [0.5, palette.goldMid],
+  [1, palette.goldDeep],
+];
+const emblemFace: readonly GradientStop[] = [
+  [0, '#221A14'],
+  [1, '#0E0A08'],
+];
+const titleGold: readonly GradientStop[] = [
+  [0, palette.goldLight],
+  [0.5, palette.goldMid],
+  [1, palette.gold],
+];
+const barGold: readonly GradientStop[] = [
+  [0, palette.goldDeep],
+  [0.6, palette.gold],
+  [1, palette.goldLight],
+];
+const fillGold: readonly GradientStop[] = [
+  [0, palette.goldDeep],
+  [0.55, palette.gold],
+  [1, palette.goldMid],
+];
+const shimmerBand: readonly GradientStop[] = [
+  [0, '#FFFFFF', 0],
+  [0.35, '#FFFFFF', 0x33 / 255],
+  [0.5, '#FFE6B5', 0x88 / 255],
+  [0.65, '#FFFFFF', 0x33 / 255],
+  [1, '#FFFFFF', 0],
+];
+
+/** The warm near-black vertical gradient behind the foundation screens. */
+export function WarmBackground() {
+  return <GradientFill id="warm-bg" stops={warmBackground} x2={0} y2={1} />;
 }
 
 /**
@@ -61,20 +149,15 @@ export function BreathingGlow({ pulse, size }: { pulse: Animated.Value; size: nu
  */
 function ShimmerBandDefs({ id, w, h }: { id: string; w: number; h: number }) {
   return (
-    <LinearGradient
+    <BrandGradient
       id={id}
-      gradientUnits="userSpaceOnUse"
+      stops={shimmerBand}
+      userSpace
       x1={w * 0.25}
       y1={h * 0.3}
       x2={w * 0.75}
       y2={h * 0.7}
-    >
-      <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0} />
-      <Stop offset="0.35" stopColor="#FFFFFF" stopOpacity={0x33 / 255} />
-      <Stop offset="0.5" stopColor="#FFE6B5" stopOpacity={0x88 / 255} />
-      <Stop offset="0.65" stopColor="#FFFFFF" stopOpacity={0x33 / 255} />
-      <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
-    </LinearGradient>
+    />
   );
 }
 
@@ -155,15 +238,8 @@ export function SplashEmblem({
     >
       <Svg width={size} height={size}>
         <Defs>
-          <LinearGradient id="emblem-rim" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={palette.goldLight} />
-            <Stop offset="0.5" stopColor={palette.goldMid} />
-            <Stop offset="1" stopColor={palette.goldDeep} />
-          </LinearGradient>
-          <LinearGradient id="emblem-face" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor="#221A14" />
-            <Stop offset="1" stopColor="#0E0A08" />
-          </LinearGradient>
+          <BrandGradient id="emblem-rim" stops={emblemRim} />
+          <BrandGradient id="emblem-face" stops={emblemFace} x2={0} />
         </Defs>
         <Rect x={0} y={0} width={size} height={size} rx={r} ry={r} fill="url(#emblem-rim)" />
         <Rect
@@ -224,11 +300,7 @@ export function GoldTitle({
     <View style={style} accessibilityRole="header" accessibilityLabel={text}>
       <Svg width={width} height={h}>
         <Defs>
-          <LinearGradient id="title-gold" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={palette.goldLight} />
-            <Stop offset="0.5" stopColor={palette.goldMid} />
-            <Stop offset="1" stopColor={palette.gold} />
-          </LinearGradient>
+          <BrandGradient id="title-gold" stops={titleGold} />
         </Defs>
         {glyphs('url(#title-gold)')}
         <ShimmerLayer id="title-shimmer" w={width} h={h} shimmer={shimmer} clip={glyphs('#FFFFFF')} />
@@ -255,10 +327,14 @@ export function FadingLine({
   return (
     <Svg width={width} height={1.5} testID={id}>
       <Defs>
-        <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
-          <Stop offset="0" stopColor={palette.gold} stopOpacity={clearAtLeft ? 0 : 0.9} />
-          <Stop offset="1" stopColor={palette.gold} stopOpacity={clearAtLeft ? 0.9 : 0} />
-        </LinearGradient>
+        <BrandGradient
+          id={id}
+          y2={0}
+          stops={[
+            [0, palette.gold, clearAtLeft ? 0 : 0.9],
+            [1, palette.gold, clearAtLeft ? 0.9 : 0],
+          ]}
+        />
       </Defs>
       <Rect x={0} y={0} width={width} height={1.5} fill={`url(#${id})`} />
     </Svg>
@@ -284,11 +360,7 @@ export function GoldBar({
   return (
     <Svg width={width} height={height} testID="gold-bar">
       <Defs>
-        <LinearGradient id="gold-bar" x1={rtl ? '1' : '0'} y1="0" x2={rtl ? '0' : '1'} y2="0">
-          <Stop offset="0" stopColor={palette.goldDeep} />
-          <Stop offset="0.6" stopColor={palette.gold} />
-          <Stop offset="1" stopColor={palette.goldLight} />
-        </LinearGradient>
+        <BrandGradient id="gold-bar" stops={barGold} x1={rtl ? 1 : 0} x2={rtl ? 0 : 1} y2={0} />
       </Defs>
       <Rect x={0} y={0} width={width} height={height} rx={radius} ry={radius} fill="url(#gold-bar)" />
     </Svg>
@@ -299,16 +371,7 @@ export function GoldBar({
 export function GoldFill() {
   return (
     <View style={[StyleSheet.absoluteFill, styles.ltr]} pointerEvents="none">
-      <Svg width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="gold-fill" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={palette.goldDeep} />
-            <Stop offset="0.55" stopColor={palette.gold} />
-            <Stop offset="1" stopColor={palette.goldMid} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#gold-fill)" />
-      </Svg>
+      <GradientFill id="gold-fill" stops={fillGold} x2={1} y2={1} />
     </View>
   );
 }

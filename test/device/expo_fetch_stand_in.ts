@@ -10,7 +10,14 @@
  */
 import * as http from 'node:http';
 
-import type { FetchInit, FetchLike, FetchResponseLike } from '../../src/platform/device/fetch_http';
+import {
+  fetchRequestInit,
+  type FetchLike,
+  type FetchResponseLike,
+} from '../../src/platform/device/fetch_http';
+
+/** The init expo/fetch gets on the device: built by the device module's own request builder. */
+type ExpoFetchInit = ReturnType<typeof fetchRequestInit>;
 
 export interface ExpoFetchStandIn {
   fetch: FetchLike;
@@ -20,7 +27,7 @@ export interface ExpoFetchStandIn {
 
 export function expoFetchStandIn(): ExpoFetchStandIn {
   let open = 0;
-  const fetch: FetchLike = (url, init: FetchInit) =>
+  const expoFetch = (url: string, init: ExpoFetchInit) =>
     new Promise<FetchResponseLike>((resolve, reject) => {
       if (init.signal.aborted) {
         reject(new Error('fetch failed: The operation was aborted.'));
@@ -99,9 +106,11 @@ export function expoFetchStandIn(): ExpoFetchStandIn {
           _rawHeaders: raw,
         } as FetchResponseLike);
       });
-      if (init.body !== undefined) req.write(init.body);
+      if (init.body !== undefined) req.write(init.body as Uint8Array | string);
       req.end();
     });
+  // The call src/platform/device/http.ts makes.
+  const fetch: FetchLike = (url, init) => expoFetch(url, fetchRequestInit(init));
   return {
     fetch,
     get openSockets() {

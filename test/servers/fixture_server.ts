@@ -74,6 +74,19 @@ export interface FixtureServerOptions {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// One close listener per connection, however many requests it carries: a listener per request
+// piles up on a kept-alive connection.
+const closedSockets = new WeakMap<Socket, Promise<void>>();
+function closedOf(socket: Socket): Promise<void> {
+  if (socket.destroyed) return Promise.resolve();
+  let closed = closedSockets.get(socket);
+  if (!closed) {
+    closed = new Promise<void>((r) => socket.once('close', () => r()));
+    closedSockets.set(socket, closed);
+  }
+  return closed;
+}
+
 function pairsOf(h: Reply['headers']): [string, string][] {
   if (!h) return [];
   if (Array.isArray(h)) return h.map(([k, v]) => [k, v]);
@@ -215,7 +228,7 @@ export class FixtureServer {
       header: (name) => rawHeaders.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1],
       body: Buffer.concat(chunks),
       serverName: (socket as tls.TLSSocket).servername || undefined,
-      closed: socket.destroyed ? Promise.resolve() : new Promise((r) => socket.once('close', () => r())),
+      closed: closedOf(socket),
     };
     this.requests.push(record);
     const route = this._routes.find((r) => r.left > 0 && matches(r.match, record));

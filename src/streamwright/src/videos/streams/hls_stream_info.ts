@@ -6,7 +6,40 @@ import {
 } from './mixins/stream_info';
 import { muxedFields, type MuxedStreamInfoInit } from './muxed_stream_info';
 import type { AudioTrack, Fragment } from './models/values';
-import { noFragments, streamRecordOf, type FieldsOf } from './stream_record';
+import { noFragments, StreamRecord, type FieldsOf } from './stream_record';
+
+/** The getters all HLS kinds share: each is HLS, and no HLS variant or rendition lists fragments. */
+abstract class HlsRecord extends StreamRecord {
+  get isHls(): true {
+    return true;
+  }
+
+  get fragments(): readonly Fragment[] {
+    return noFragments;
+  }
+}
+
+/** The HLS kinds with sound: their audio is a rendition, never a separate language track. */
+abstract class HlsSoundRecord extends HlsRecord {
+  get audioTrack(): AudioTrack | null {
+    return null;
+  }
+}
+
+/** A record class whose instances carry `B`'s getters and the fields of `T` and `F`, as streamRecordOf types them. */
+type RecordClass<B, T, F> = abstract new (
+  init: T,
+  names: readonly (keyof T | keyof F)[],
+  fixed?: F,
+) => B & Readonly<T> & Readonly<F>;
+
+function hlsRecordOf<T extends object, F extends object = object>() {
+  return HlsRecord as unknown as RecordClass<HlsRecord, T, F>;
+}
+
+function hlsSoundRecordOf<T extends object, F extends object = object>() {
+  return HlsSoundRecord as unknown as RecordClass<HlsSoundRecord, T, F>;
+}
 
 const hlsVideoFields = Object.freeze([
   ...leadingStreamFields,
@@ -26,41 +59,21 @@ export type HlsVideoStreamInfoInit = FieldsOf<
 
 /** An HLS variant with picture only; `audioItag` names the audio rendition it goes with. */
 export class HlsVideoStreamInfo
-  extends streamRecordOf<HlsVideoStreamInfoInit>()
+  extends hlsRecordOf<HlsVideoStreamInfoInit>()
   implements VideoStreamInfo, HlsStreamInfo
 {
   constructor(init: HlsVideoStreamInfoInit) {
     super(init, hlsVideoFields);
   }
-
-  get isHls(): true {
-    return true;
-  }
-
-  get fragments(): readonly Fragment[] {
-    return noFragments;
-  }
 }
 
 /** An HLS variant with picture and sound. */
 export class HlsMuxedStreamInfo
-  extends streamRecordOf<MuxedStreamInfoInit>()
+  extends hlsSoundRecordOf<MuxedStreamInfoInit>()
   implements AudioStreamInfo, VideoStreamInfo, HlsStreamInfo
 {
   constructor(init: MuxedStreamInfoInit) {
     super(init, muxedFields);
-  }
-
-  get isHls(): true {
-    return true;
-  }
-
-  get fragments(): readonly Fragment[] {
-    return noFragments;
-  }
-
-  get audioTrack(): AudioTrack | null {
-    return null;
   }
 }
 
@@ -85,22 +98,10 @@ export type HlsAudioStreamInfoInit = Omit<
 
 /** An HLS audio rendition; its audio codec and label are empty. */
 export class HlsAudioStreamInfo
-  extends streamRecordOf<HlsAudioStreamInfoInit, HlsAudioFixed>()
+  extends hlsSoundRecordOf<HlsAudioStreamInfoInit, HlsAudioFixed>()
   implements AudioStreamInfo, HlsStreamInfo
 {
   constructor(init: HlsAudioStreamInfoInit) {
     super(init, hlsAudioFields, hlsAudioFixed);
-  }
-
-  get isHls(): true {
-    return true;
-  }
-
-  get fragments(): readonly Fragment[] {
-    return noFragments;
-  }
-
-  get audioTrack(): AudioTrack | null {
-    return null;
   }
 }
