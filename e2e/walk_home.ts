@@ -139,6 +139,20 @@ async function pasteLink(page: Page, link: string, lang: Lang, shot?: (name: str
   await (await byTestId(page, 'paste-extract')).click();
 }
 
+/** A drag down on the paste sheet's panel dismisses it and starts nothing. */
+async function swipePasteSheetAway(page: Page): Promise<void> {
+  await (await byTestId(page, 'center-download-button')).click();
+  const panel = await byTestId(page, 'paste-sheet-panel');
+  const box = (await panel.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+  await page.locator('[data-testid="paste-sheet"]').waitFor({ state: 'detached', timeout: 5000 });
+  await byTestId(page, 'phase-idle');
+}
+
 /** One language: the road to a saved file, then a link the backend refuses. */
 export async function walkHome(
   page: Page,
@@ -166,6 +180,7 @@ export async function walkHome(
   await expectText(page, t('studioTitle', lang));
   await page.waitForTimeout(500);
   await shot(`home-idle-${lang}`);
+  await swipePasteSheetAway(page);
 
   await pasteLink(page, GOOD_LINK, lang, shot);
   await byTestId(page, 'phase-extracting');

@@ -1,6 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Keyboard, PanResponder, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -118,12 +129,15 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
         ]}
       >
         <View style={styles.handle} />
-        <Text style={[styles.title, kv.displayStyle(palette.gold, 16, 0.8)]}>{kv.pasteVideoUrl}</Text>
+        {/* Not selectable: a drag that starts on the title moves the sheet, not a text selection. */}
+        <Text selectable={false} style={[styles.title, kv.displayStyle(palette.gold, 16, 0.8)]}>
+          {kv.pasteVideoUrl}
+        </Text>
         <View style={styles.inputBox}>
           <TextInput
             ref={inputRef}
             testID="paste-input"
-            style={styles.input}
+            style={[styles.input, noFocusRing]}
             value={text}
             selection={selection}
             onSelectionChange={() => setSelection(undefined)}
@@ -165,6 +179,12 @@ function PasteSheetPanel({ onClose }: PasteSheetProps) {
     </View>
   );
 }
+
+/**
+ * No browser focus ring in the preview: the gold border already marks the field. The ring is
+ * outline-style "auto", which a zero outline width does not remove.
+ */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },

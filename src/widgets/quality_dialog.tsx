@@ -249,7 +249,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(213,161,92,0.12)',
   },
-  cardText: { flex: 1 },
+  // Start-aligned: a size text such as "6.0 MB" would otherwise sit by its own (Latin) direction.
+  cardText: { flex: 1, alignItems: 'flex-start' },
   cardTitle: { color: palette.text, fontSize: 15, fontWeight: '700' },
   cardSubtitle: { color: palette.textDim, fontSize: 12.5, marginTop: 2 },
   cancel: {
