@@ -1,8 +1,14 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { MediaVariant } from '../models';
 import { AppLanguage, KVStrings } from '../strings';
+import { palette } from '../theme';
 import {
   _buildQualityOptions,
   _codecScore,
+  _QualityVariantSheet,
   showQualityVariantPicker,
   type SheetHost,
 } from './quality_dialog';
@@ -118,5 +124,39 @@ describe('showQualityVariantPicker', () => {
     const h = host(chosen);
     expect(await showQualityVariantPicker(h, 'hd', [chosen, audio(1)])).toBe(chosen);
     expect(await showQualityVariantPicker(host(null), 'hd', [chosen, audio(1)])).toBeNull();
+  });
+});
+
+describe('the sheet', () => {
+  const hd = vid(1080, 'video/mp4', 'avc1');
+  const sd = vid(480, 'video/mp4', 'avc1');
+  const options = () => _buildQualityOptions([sd, hd, audio(1)], 'hd', en);
+
+  it.each([
+    ['a tap on a row answers its variant', 'quality-option-1', sd],
+    ['cancel answers null', 'quality-cancel', null],
+  ])('%s', (_n, target, answer) => {
+    const onClose = jest.fn();
+    render(
+      <SafeAreaProvider>
+        <_QualityVariantSheet options={options()} onClose={onClose} />
+      </SafeAreaProvider>,
+    );
+    fireEvent.press(screen.getByTestId(target));
+    expect(onClose).toHaveBeenCalledWith(answer);
+  });
+
+  it('a tap outside answers null, and only HD rows are outlined in gold', () => {
+    const onClose = jest.fn();
+    render(
+      <SafeAreaProvider>
+        <_QualityVariantSheet options={options()} onClose={onClose} />
+      </SafeAreaProvider>,
+    );
+    const border = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).borderColor;
+    expect(border('quality-option-0')).toBe(palette.gold);
+    expect(border('quality-option-1')).not.toBe(palette.gold);
+    fireEvent.press(screen.getByLabelText('close'));
+    expect(onClose).toHaveBeenCalledWith(null);
   });
 });
