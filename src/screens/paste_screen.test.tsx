@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
@@ -75,6 +76,28 @@ describe('the paste sheet', () => {
     );
     if (closes) expect(onClose).toHaveBeenCalledWith(null);
     else expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("sits above the keyboard: Android reports the keyboard's height without the navigation bar", () => {
+    const frame = { x: 0, y: 0, width: 400, height: 800 };
+    const insets = { top: 24, left: 0, right: 0, bottom: 48 };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame, insets }}>
+        <PasteSheet onClose={jest.fn()} />
+      </SafeAreaProvider>,
+    );
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('paste-sheet-panel').props.style).paddingBottom;
+    expect(padding()).toBe(24 + 48);
+    // The window is drawn edge to edge, so the keyboard's top is its height plus the bar above the bottom.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300, screenY: 452 } });
+    });
+    expect(padding()).toBe(24 + 300 + 48);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0, screenY: 800 } });
+    });
+    expect(padding()).toBe(24 + 48);
   });
 
   it('the done key submits like EXTRACT', () => {
