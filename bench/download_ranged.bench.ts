@@ -34,9 +34,13 @@ interface Server {
 }
 
 async function startServer(size: number): Promise<Server> {
-  const proc = spawn(process.execPath, [path.join(__dirname, 'fixtures', 'download_server.cjs'), String(size)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [path.join(__dirname, 'fixtures', 'download_server.cjs'), String(size)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     proc.once('error', reject);
     proc.stdout!.once('data', (d: Buffer) => resolve(String(d).trim()));
@@ -70,17 +74,25 @@ async function transfer(
   const files = runs.map((_, i) => `${tmp}/ranged-${i}.bin`);
   await Promise.all(
     runs.map((r, i) =>
-      _downloadStreamInRanges(host, files[i]!, () => undefined, 'bench', `http://127.0.0.1:${r.srv.port}/c/body`, {
-        totalBytes: r.size,
-        extraHeaders: r.headers ?? null,
-      }),
+      _downloadStreamInRanges(
+        host,
+        files[i]!,
+        () => undefined,
+        'bench',
+        `http://127.0.0.1:${r.srv.port}/c/body`,
+        {
+          totalBytes: r.size,
+          extraHeaders: r.headers ?? null,
+        },
+      ),
     ),
   );
   const seconds = (performance.now() - t0) / 1000;
   clearInterval(sampler);
   runs.forEach((r, i) => {
     const real = node.realPath(files[i]!);
-    if (sha256(real) !== r.srv.digest) throw new Error('ranged bench: the written file differs from the body');
+    if (sha256(real) !== r.srv.digest)
+      throw new Error('ranged bench: the written file differs from the body');
     fs.rmSync(real);
   });
   return { seconds, rssGrowth: peak - base };
@@ -113,13 +125,15 @@ bench(
       );
       const missed: string[] = [];
       if (speedup < 3.5) missed.push(`4 workers ${speedup.toFixed(2)}× sequential, below 3.5×`);
-      if (twoTrack < 0.9) missed.push(`two tracks ${twoTrack.toFixed(2)}× the slower track alone, below 0.9×`);
+      if (twoTrack < 0.9)
+        missed.push(`two tracks ${twoTrack.toFixed(2)}× the slower track alone, below 0.9×`);
       for (const [what, r] of [
         ['sequential', seq],
         ['4 workers', par],
         ['two tracks', both],
       ] as const) {
-        if (r.rssGrowth >= MEMORY_LIMIT) missed.push(`${what}: RSS grew ${mib(r.rssGrowth)} MiB, not below 64 MiB`);
+        if (r.rssGrowth >= MEMORY_LIMIT)
+          missed.push(`${what}: RSS grew ${mib(r.rssGrowth)} MiB, not below 64 MiB`);
       }
       return verdict(missed);
     } finally {
