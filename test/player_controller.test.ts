@@ -50,7 +50,7 @@ describe('choosing a source', () => {
     expect(uri(s)).toBe(source === 'file' ? 'file:///dl/a.mp4' : item.url);
     expect(ports.lookups).toBe(lookups);
     expect(s._loading).toBe(false);
-    expect(s.controlsReady).toBe(true);
+    expect(s._controlsController?.videoController).toBe(s._videoController);
   });
 
   it.each([
@@ -231,6 +231,18 @@ describe('the next video', () => {
     void ports.session.callbacks.next?.();
     await flush(1_000);
     expect(s._currentItem).toBe(list[1]);
+  });
+
+  it('moving on leaves full screen and gives the next video a kit controller of its own', async () => {
+    const list = [videoItem(), videoItem()];
+    const s = await open({ item: list[0]!, playlist: list });
+    const first = s._controlsController!;
+    first.toggleFullScreen();
+    void s._playNextVideo();
+    await flush(1_000);
+    expect(first.fullScreen.value).toBe(false);
+    expect(s._controlsController).not.toBe(first);
+    expect(s._controlsController?.videoController).toBe(s._videoController);
   });
 });
 

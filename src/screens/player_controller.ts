@@ -12,6 +12,7 @@ import {
   type PlayerToasts,
   type VideoPorts,
 } from './player_ports';
+import { ControlsKit } from '../widgets/controls_kit';
 import { VideoController } from './video_controller';
 
 const TAG = 'Player';
@@ -69,7 +70,8 @@ export class _PlayerScreenState {
   // Public state the view draws.
   _currentItem: MediaItem;
   _videoController: VideoController | null = null;
-  controlsReady = false;
+  /** The controls kit's controller, made once the video is initialised. */
+  _controlsController: ControlsKit | null = null;
   _loading = true;
   _errorText: string | null = null;
   _autoPlayNext = false;
@@ -185,7 +187,7 @@ export class _PlayerScreenState {
     this._saveFinalPosition();
     this._mounted = false;
     this._attempt++;
-    this.controlsReady = false;
+    this._disposeControlsController();
     this._disposeVideo();
     try {
       this._handoffPlayer.release();
@@ -355,6 +357,7 @@ export class _PlayerScreenState {
     attempt: number,
   ): Promise<void> {
     // A controller left from a failed attempt is released before the next one replaces it.
+    this._disposeControlsController();
     this._disposeVideo();
     const controller = new VideoController(this._ports.players.createVideoPlayer(), source, failureMessage);
     this._videoController = controller;
@@ -396,14 +399,17 @@ export class _PlayerScreenState {
   }
 
   private _ensureControlsController(): void {
-    if (!this.controlsReady && this._videoController?.value.initialized) {
-      this.controlsReady = true;
+    const video = this._videoController;
+    if (!this._controlsController && video?.value.initialized) {
+      this._controlsController = new ControlsKit(video);
       this._redraw();
     }
   }
 
   private _disposeControlsController(): void {
-    this.controlsReady = false;
+    // Leaving full screen first brings the system bars and portrait back.
+    this._controlsController?.exitFullScreen();
+    this._controlsController = null;
   }
 
   private readonly _onVideoControllerUpdate = (): void => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { isRtl, useLanguage, useStrings } from '../theme';
 import { detectTextDirection } from '../utils/text_direction';
 import { AppToast, useToastContext, type ToastContext, type ToastIcon } from '../widgets/app_toast';
 import { BottomSheetFrame } from '../widgets/bottom_sheet_frame';
-import { ControlsKit, KvFullScreenHost, KvPlayerView } from '../widgets/kv_video_controls';
+import { KvFullScreenHost, KvPlayerView } from '../widgets/kv_video_controls';
 import { showModalSheet } from '../widgets/root_overlay';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
 import { VideoGestureOverlay } from '../widgets/video_gesture_overlay';
@@ -87,11 +87,7 @@ function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; on
   const video = controller._videoController;
   const kv = useStrings();
   const rtl = isRtl(useLanguage());
-  const kit = useMemo(
-    () => (controller.controlsReady && video ? new ControlsKit(video) : null),
-    [controller.controlsReady, video],
-  );
-  useEffect(() => () => kit?.exitFullScreen(), [kit]);
+  const kit = controller._controlsController;
 
   if (controller._pipMode && video?.value.initialized) {
     const { width, height } = video.value;

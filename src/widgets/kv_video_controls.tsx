@@ -17,41 +17,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import type { VideoController, VideoValue } from '../screens/video_controller';
 import { ValueNotifier, useValueNotifier } from '../utils/value_notifier';
+import { ControlsKit, kitProgressColors } from './controls_kit';
 import { VideoSurface } from './video_surface';
 
 const AMBER = '#E0A458';
 
-export const kitProgressColors = {
-  played: AMBER,
-  handle: AMBER,
-  buffered: 'rgba(255,255,255,0.24)',
-  background: 'rgba(255,255,255,0.12)',
-} as const;
-
-/**
- * The controls kit around one initialised video: the hidden flag its player view and the
- * controls share, the full-screen flag, and the options the player screen gives it.
- */
-export class ControlsKit {
-  /** True while the controls are hidden; the controls show themselves 200 ms after attaching. */
-  readonly hidden = new ValueNotifier(true);
-  readonly fullScreen = new ValueNotifier(false);
-  readonly hideDelayMs = 3000;
-  readonly bufferingDelayMs = 1200;
-  readonly progressColors = kitProgressColors;
-  readonly speeds = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
-
-  /** Made on an initialised controller that already plays without looping (the player screen starts it). */
-  constructor(readonly videoController: VideoController) {}
-
-  toggleFullScreen(): void {
-    this.fullScreen.value = !this.fullScreen.value;
-  }
-
-  exitFullScreen(): void {
-    this.fullScreen.value = false;
-  }
-}
+export { ControlsKit, kitProgressColors };
 
 const KitContext = createContext<ControlsKit | null>(null);
 
