@@ -479,3 +479,26 @@ export class CustomPlaylist {
     });
   }
 }
+
+/**
+ * A copy with its own header map and variant list, so whoever gets it (the download engine, a
+ * screen) never writes into the original; `changes` replace members of the copy.
+ */
+export function copyMediaItem(item: MediaItem, changes: Partial<MediaItemInit> = {}): MediaItem {
+  return new MediaItem({
+    id: item.id,
+    title: item.title,
+    artist: item.artist,
+    thumbnail: item.thumbnail,
+    url: item.url,
+    type: item.type,
+    addedAt: item.addedAt,
+    sourceUrl: item.sourceUrl,
+    qualityKey: item.qualityKey,
+    localPath: item.localPath,
+    streamHeaders: item.streamHeaders ? ownCopy(item.streamHeaders) : null,
+    fileSizeBytes: item.fileSizeBytes,
+    variants: [...item.variants],
+    ...changes,
+  });
+}

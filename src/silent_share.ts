@@ -2,7 +2,7 @@ import { AppSettings, VideoQuality } from './app_settings';
 import { DownloadService } from './download_service';
 import { MediaExtractor } from './extractor';
 import { MediaScanner } from './media_scanner';
-import { MediaItem, MediaType, MediaVariant } from './models';
+import { copyMediaItem, MediaItem, MediaType, MediaVariant } from './models';
 import { hasInternet } from './net_check';
 import { platform } from './platform';
 import { MissingPluginException } from './platform/errors';
@@ -43,27 +43,7 @@ function isAudioChoice(v: MediaVariant): boolean {
 }
 
 /** A copy with its own variant list, so the download engine's writes never reach the caller's object. */
-export function copyItem(
-  item: MediaItem,
-  changes: Partial<ConstructorParameters<typeof MediaItem>[0]> = {},
-): MediaItem {
-  return new MediaItem({
-    id: item.id,
-    title: item.title,
-    artist: item.artist,
-    thumbnail: item.thumbnail,
-    url: item.url,
-    type: item.type,
-    addedAt: item.addedAt,
-    sourceUrl: item.sourceUrl,
-    qualityKey: item.qualityKey,
-    localPath: item.localPath,
-    streamHeaders: item.streamHeaders ? { ...item.streamHeaders } : null,
-    fileSizeBytes: item.fileSizeBytes,
-    variants: [...item.variants],
-    ...changes,
-  });
-}
+export const copyItem = copyMediaItem;
 
 /** The item rebuilt around one chosen variant, with the variant list put first. */
 export function itemForVariant(

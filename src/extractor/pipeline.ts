@@ -1,4 +1,4 @@
-import { MediaItem, MediaVariant, PlatformType } from '../models';
+import { copyMediaItem, MediaItem, MediaVariant, PlatformType } from '../models';
 import { delay } from '../utils/clock';
 import { CancelledException, errorText, Exception } from '../utils/exceptions';
 import { log } from '../utils/log';
@@ -40,19 +40,7 @@ export function _ensureAudioVariant(item: MediaItem): MediaItem {
   if (item.variants.some((v) => v.isAudioOnly)) return item;
   if (!item.url) return item;
   const mp3 = (urlPath(item.url) ?? '').toLowerCase().endsWith('.mp3');
-  return new MediaItem({
-    id: item.id,
-    title: item.title,
-    artist: item.artist,
-    thumbnail: item.thumbnail,
-    url: item.url,
-    type: item.type,
-    addedAt: item.addedAt,
-    sourceUrl: item.sourceUrl,
-    qualityKey: item.qualityKey,
-    localPath: item.localPath,
-    streamHeaders: item.streamHeaders,
-    fileSizeBytes: item.fileSizeBytes,
+  return copyMediaItem(item, {
     variants: [
       ...item.variants,
       new MediaVariant({
