@@ -406,6 +406,11 @@ function VisualizerBars({ playing, t }: { playing: boolean; t: Animated.Value })
     const id = t.addListener(({ value: v }) => setValue(v));
     return () => t.removeListener(id);
   }, [playing, t]);
+  return _buildVisualizerBars(playing, value);
+}
+
+/** Seven bars: moving in gold while playing, low and brown otherwise. */
+function _buildVisualizerBars(playing: boolean, value: number) {
   return (
     <View style={styles.bars} testID="audio-bars">
       {Array.from({ length: 7 }, (_, i) => (

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import { FakePorts, videoItem } from '../../test/fake_players';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
@@ -27,8 +28,11 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-async function show(item: MediaItem) {
-  const props = { route: { params: { item } }, navigation: { goBack } } as unknown as PlayerScreenProps;
+async function show(item: MediaItem, playlist?: MediaItem[]) {
+  const props = {
+    route: { params: { item, playlist } },
+    navigation: { goBack },
+  } as unknown as PlayerScreenProps;
   render(
     <ToastHost>
       <PlayerScreen {...props} />
@@ -94,4 +98,22 @@ it('share without a local file shares the link with the title as subject', async
   await act(() => jest.advanceTimersByTimeAsync(10));
   expect(t.platform.fakes.share.textShares).toEqual(['https://site/p/1']);
   expect(t.platform.fakes.share.textSubjects).toEqual(['Sunset']);
+});
+
+it("a thumbnail that fails to load leaves the poster bare, and the next video's thumbnail still shows", async () => {
+  const a = videoItem({ thumbnail: 'https://img.example/a.jpg' });
+  const b = videoItem({ thumbnail: 'https://img.example/b.jpg' });
+  ports.players.script.set(a.url, 'hang');
+  ports.players.script.set(b.url, 'hang');
+  await show(a, [a, b]);
+  const posters = () =>
+    screen.UNSAFE_queryAllByType(Image).map((i) => (i.props.source as { uri: string }).uri);
+  expect(posters()).toEqual([a.thumbnail]);
+  fireEvent(screen.UNSAFE_getByType(Image), 'error');
+  expect(posters()).toEqual([]);
+  await act(async () => {
+    void ports.session.callbacks.next?.();
+    await jest.advanceTimersByTimeAsync(10);
+  });
+  expect(posters()).toEqual([b.thumbnail]);
 });

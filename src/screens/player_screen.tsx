@@ -65,6 +65,8 @@ export function PlayerScreen({ route, navigation }: PlayerScreenProps) {
   const toast = useToastContext();
   const [controller] = useState(() => new _PlayerScreenState(route.params, makePorts(), screenToasts(toast)));
   useController(controller);
+  const kv = useStrings();
+  const rtl = isRtl(useLanguage());
 
   useEffect(() => {
     controller.start();
@@ -78,15 +80,18 @@ export function PlayerScreen({ route, navigation }: PlayerScreenProps) {
 
   return (
     <View style={styles.root} testID="player-screen">
-      <VideoStage controller={controller} onBack={() => navigation.goBack()} />
+      {_buildVideoStage(controller, () => navigation.goBack(), kv, rtl)}
     </View>
   );
 }
 
-function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; onBack: () => void }) {
+function _buildVideoStage(
+  controller: _PlayerScreenState,
+  onBack: () => void,
+  kv: ReturnType<typeof useStrings>,
+  rtl: boolean,
+) {
   const video = controller._videoController;
-  const kv = useStrings();
-  const rtl = isRtl(useLanguage());
   const kit = controller._controlsController;
 
   if (controller._pipMode && video?.value.initialized) {
@@ -100,9 +105,10 @@ function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; on
       </View>
     );
   }
-  if (controller._loading) return <LoadingPoster controller={controller} />;
+  const thumbnail = controller._currentItem.thumbnail;
+  if (controller._loading) return _buildLoadingPoster(thumbnail);
   if (controller._errorText != null) return _buildErrorPanel(controller, onBack, kv, rtl);
-  if (!kit) return <LoadingPoster controller={controller} />;
+  if (!kit) return _buildLoadingPoster(thumbnail);
   return (
     <View style={styles.fill}>
       <VideoGestureOverlay
@@ -119,24 +125,29 @@ function VideoStage({ controller, onBack }: { controller: _PlayerScreenState; on
   );
 }
 
-function LoadingPoster({ controller }: { controller: _PlayerScreenState }) {
-  const [failed, setFailed] = useState(false);
-  const thumb = controller._currentItem.thumbnail;
+function _buildLoadingPoster(thumbnail: string) {
   return (
     <View style={styles.fill} testID="player-loading">
-      {thumb !== '' && !failed ? (
-        <Image
-          source={{ uri: thumb }}
-          style={StyleSheet.absoluteFill}
-          resizeMode="cover"
-          onError={() => setFailed(true)}
-        />
-      ) : null}
+      {thumbnail !== '' ? <PosterImage key={thumbnail} uri={thumbnail} /> : null}
       <View style={styles.scrim} />
       <View style={styles.center}>
         <ActivityIndicator size="large" color={AMBER} />
       </View>
     </View>
+  );
+}
+
+/** The thumbnail, cropped to cover; nothing once it fails to load. */
+function PosterImage({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={StyleSheet.absoluteFill}
+      resizeMode="cover"
+      onError={() => setFailed(true)}
+    />
   );
 }
 
