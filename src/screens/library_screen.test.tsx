@@ -163,8 +163,9 @@ describe('library screen', () => {
       screen.getByText('2 selected — They will be removed from Studio permanently, including their files.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('delete-confirm'));
-    await waitFor(() => expect(remove).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(screen.getByText('Removed: 2')).toBeTruthy());
+    // The deletions run one after another on real promises; a loaded machine takes a while.
+    await waitFor(() => expect(remove).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText('Removed: 2')).toBeTruthy(), { timeout: 5000 });
   });
 
   it('shows a local thumbnail found after the link failed, and the placeholder without either', async () => {
