@@ -16,19 +16,23 @@ module.exports = {
   projects: [
     {
       displayName: 'core',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/environment_core.ts',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/screens/', '<rootDir>/src/widgets/'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       setupFiles: ['<rootDir>/test/setup_core.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_app_log.ts'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
+      // The preset's own environment, printing the app's log lines only under a failed test.
+      testEnvironment: '<rootDir>/test/environment_ui.ts',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup_ui.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_app_log.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|${esmPackages}))`,
       ],
