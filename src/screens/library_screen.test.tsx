@@ -121,6 +121,14 @@ const tileIds = () =>
   ).map((n) => n.props.testID as string);
 
 describe('library screen', () => {
+  // A test ends with the tiles' lookups and the tab fades still running: they finish inside act,
+  // before the auto clean-up (registered outside this block, so run after) unmounts the view.
+  afterEach(() =>
+    act(async () => {
+      await new Promise((r) => setTimeout(r, 250));
+    }),
+  );
+
   it('shows both empty pages, also for a search that matches nothing', async () => {
     await open([item(1, MediaType.video)]);
     expect(screen.getByText('No audio tracks yet')).toBeTruthy();
@@ -219,7 +227,11 @@ describe('library screen', () => {
     expect(new Set(tileRenders.mock.calls.map(([title]) => title))).toEqual(new Set(['Item 3']));
 
     // Narrowing the search keeps the surviving tile; nothing is looked up again.
-    fireEvent.changeText(screen.getByTestId('library-search'), 'item 3');
+    // The tiles that come into the window look their files up before the test ends: inside act.
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('library-search'), 'item 3');
+      await new Promise((r) => setTimeout(r, 0));
+    });
     expect(screen.getByTestId('tile-id3|video|default')).toBeTruthy();
     expect(sizeLookups.get('id3|video|default')).toBe(1);
   });
