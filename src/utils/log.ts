@@ -1,9 +1,10 @@
-import { registerReset } from './process_state';
 /**
  * Debug logging: "[Tag] message" lines, throttled so a hot loop cannot flood the
  * console, and off in release builds. Never pass secrets, cookies, signatures or
  * signed URL queries; redactUrl() strips a query before logging an address.
  */
+import { registerReset } from './process_state';
+
 export type LogSink = (line: string) => void;
 
 const WINDOW_MS = 1000;
