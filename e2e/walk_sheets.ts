@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
+import { expectSwitchesMirrored } from './walk_direction';
 
 type Lang = 'en' | 'ar';
 const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
@@ -87,8 +88,10 @@ export async function walkSheets(
   await expectText(page, '-10 dB');
   await page.waitForTimeout(300);
   await shot(`eq-custom-${lang}`);
+  await expectSwitchesMirrored(page, lang, ['equalizer-switch']);
   await (await byTestId(page, 'equalizer-switch')).click();
   await expectText(page, lang === 'ar' ? 'متوقف' : 'Disabled');
+  await expectSwitchesMirrored(page, lang, ['equalizer-switch']);
   await page.waitForTimeout(300);
   await shot(`eq-off-${lang}`);
   await closeSheet(page, 'equalizer-sheet');

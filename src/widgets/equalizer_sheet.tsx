@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
   CUSTOM_PRESET,
@@ -13,6 +13,7 @@ import type { KVStrings, KVTextKey } from '../strings';
 import { isRtl, useLanguage, useStrings } from '../theme';
 import { BottomSheetFrame } from './bottom_sheet_frame';
 import { KvSlider } from './kv_slider';
+import { KvSwitch } from './kv_switch';
 import { rootOverlay, showModalSheet, type RootOverlay } from './root_overlay';
 
 const ACCENT = '#D5A15C';
@@ -88,15 +89,14 @@ function EqualizerSheet({ close }: { close: () => void }) {
             {on ? (ar ? 'مفعّل' : 'Active') : ar ? 'متوقف' : 'Disabled'}
           </Text>
         </View>
-        <View style={styles.switchBox}>
-          <Switch
-            value={on}
-            onValueChange={(v) => act(() => eq.setEnabled(v))}
-            trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.2)' }}
-            thumbColor={on ? ACCENT : '#CCCCCC'}
-            testID="equalizer-switch"
-          />
-        </View>
+        <KvSwitch
+          value={on}
+          onValueChange={(v) => act(() => eq.setEnabled(v))}
+          trackColor={{ true: 'rgba(213,161,92,0.55)', false: 'rgba(255,255,255,0.2)' }}
+          thumbColor={on ? ACCENT : '#CCCCCC'}
+          {...webSwitchColors}
+          testID="equalizer-switch"
+        />
       </View>
       <View style={styles.divider} />
       <Text style={styles.heading}>{s.presetsTitle}</Text>
@@ -189,11 +189,12 @@ function EqualizerSheet({ close }: { close: () => void }) {
 
 export const _EqualizerSheet = EqualizerSheet;
 
+// The browser's switch draws its "on" thumb in its own prop's colour, teal unless told.
+const webSwitchColors = Platform.OS === 'web' ? ({ activeThumbColor: ACCENT } as object) : {};
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   headerText: { flex: 1 },
-  // The browser's switch draws its thumb by start and end; left to right it lines up everywhere.
-  switchBox: { direction: 'ltr' },
   title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
   state: { fontSize: 13, marginTop: 2 },
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.08)', marginVertical: 10 },
