@@ -76,6 +76,13 @@ describe('Library', () => {
     expect(left).toEqual(expect.arrayContaining(['a|audio|720p', 'b|video|720p']));
   });
 
+  it('removeEntry removes that one entry: an item without a quality leaves the qualities of its id', async () => {
+    const lib = new Library();
+    for (const m of [item('a', '720p'), item('a'), item('b')]) await lib.addMedia(m);
+    await lib.removeEntry(item('a'));
+    expect(keys(lib.items).sort()).toEqual(['a|video|720p', 'b|video|default']);
+  });
+
   it('removing what is not stored still writes both keys and raises the counter by 1', async () => {
     const lib = new Library();
     await lib.addMedia(item('a'));

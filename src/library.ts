@@ -51,6 +51,22 @@ export class Library {
     });
   }
 
+  /**
+   * Removes exactly this entry (its storage key). `removeMedia` with no quality removes every
+   * quality of the id, so a caller that means one entry, as deleting or pruning one item does,
+   * would drop entries whose files are still there.
+   */
+  removeEntry(item: MediaItem): Promise<void> {
+    return this._serializeWrite(async () => {
+      const store = await platform().prefs();
+      const key = item.storageKey;
+      await this._persist(
+        store,
+        Library._readCurrent(store).filter((m) => m.storageKey !== key),
+      );
+    });
+  }
+
   /** Runs the operation after every earlier write; a failed write does not stop later ones. */
   private _serializeWrite<T>(operation: () => Promise<T>): Promise<T> {
     const result = Library._writeTail.then(operation);

@@ -139,6 +139,7 @@ function makeEnv(): Env {
     load: async () => undefined,
     addMedia: async (item: MediaItem) => void library.added.push(item),
     removeMedia: async (id: string) => void library.removed.push(id),
+    removeEntry: async (item: MediaItem) => void library.removed.push(item.id),
   };
   Object.assign(env, {
     downloads,

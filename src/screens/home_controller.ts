@@ -72,6 +72,7 @@ export interface LibraryPort {
   load(): Promise<void>;
   addMedia(item: MediaItem): Promise<void>;
   removeMedia(id: string, type: MediaType, qualityKey?: string | null): Promise<void>;
+  removeEntry(item: MediaItem): Promise<void>;
 }
 
 export interface HomeServices {
@@ -362,7 +363,7 @@ export class HomeController {
       }
       for (const item of stale) {
         log(TAG, `Pruning stale library entry: ${item.title}`);
-        await this._s.library.removeMedia(item.id, item.type, item.qualityKey);
+        await this._s.library.removeEntry(item);
       }
     } catch {
       // Pruning is best effort.
@@ -917,7 +918,7 @@ export class HomeController {
       try {
         const found = await this._s.lookupLocalFile(item);
         if (found.file === null && found.definite) {
-          await this._s.library.removeMedia(item.id, item.type, item.qualityKey);
+          await this._s.library.removeEntry(item);
         }
       } catch {
         // Ignored.

@@ -614,7 +614,7 @@ export class _LibraryScreenState {
 
   async _deleteMedia(item: MediaItem): Promise<void> {
     await this.deps.files.deleteLocalFile(item);
-    await this.library.removeMedia(item.id, item.type, item.qualityKey);
+    await this.library.removeEntry(item);
     this.rebuild();
   }
 

@@ -161,7 +161,7 @@ describe('library screen', () => {
 
   it('asks before deleting the selection and counts it in the title', async () => {
     const library = await open([item(1, MediaType.video), item(2, MediaType.video)]);
-    const remove = jest.spyOn(library, 'removeMedia').mockResolvedValue();
+    const remove = jest.spyOn(library, 'removeEntry').mockResolvedValue();
     fireEvent(screen.getByTestId('tile-id1|video|default'), 'longPress');
     fireEvent.press(screen.getByTestId('tile-id2|video|default'));
     expect(screen.getByTestId('library-title')).toHaveTextContent('2 selected');
