@@ -14,6 +14,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await t.cleanup();
 });
 
@@ -60,6 +61,7 @@ describe('the paste sheet', () => {
     ['a quick flick dismisses it', 60, 1056, true],
     ['a short slow drag springs back', 40, 1300, false],
   ])('%s', async (_n, endY, endT, closes) => {
+    jest.useFakeTimers();
     const onClose = jest.fn();
     render(
       <SafeAreaProvider>
@@ -76,6 +78,8 @@ describe('the paste sheet', () => {
     );
     if (closes) expect(onClose).toHaveBeenCalledWith(null);
     else expect(onClose).not.toHaveBeenCalled();
+    // The sheet springs back or slides out on animation frames: run them to the end inside act.
+    act(() => jest.runAllTimers());
   });
 
   it("sits above the keyboard: Android reports the keyboard's height without the navigation bar", () => {
