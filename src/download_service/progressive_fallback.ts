@@ -57,6 +57,35 @@ function manifestOf(
 }
 
 /**
+ * Asks one client profile after another for the video's best progressive stream and hands it to
+ * `attempt`, whose answer ends the search. A failure of the manifest or of the attempt is given
+ * to `failed` and the next profile is tried; a cancel ends the search at once.
+ */
+async function eachProgressive<T>(
+  ctx: DownloadContext,
+  videoId: string,
+  failed: (e: unknown) => Promise<void> | void,
+  attempt: (best: MuxedStreamInfo) => Promise<T>,
+): Promise<T | null> {
+  const yt = streamClientFactory.create();
+  try {
+    for (const profile of PROFILES()) {
+      try {
+        const best = progressiveCandidates(await manifestOf(yt, videoId, profile))[0];
+        if (!best) continue;
+        return await attempt(best);
+      } catch (e) {
+        if (isCancel(e) || ctx.isCancelled()) throw e;
+        await failed(e);
+      }
+    }
+    return null;
+  } finally {
+    yt.close();
+  }
+}
+
+/**
  * Saves the best progressive file of the video. It is published under its own quality's name
  * (so a good file of another quality under the requested name is never replaced by a lower
  * one) and the key goes into `_qualityOverride`. Returns the published path, or null.
@@ -68,16 +97,15 @@ export async function _downloadYouTubeProgressiveFallback(
   onProgress: (bytes: number) => void,
   videoId: string,
 ): Promise<string | null> {
-  const yt = streamClientFactory.create();
   const files = platform().files;
   // The work file under the quality's own name is not one the caller knows to clean up.
   let leftover: string | null = null;
   try {
-    for (const profile of PROFILES()) {
-      try {
-        const manifest = await manifestOf(yt, videoId, profile);
-        const best = progressiveCandidates(manifest)[0];
-        if (!best) continue;
+    return await eachProgressive(
+      ctx,
+      videoId,
+      (e) => log('YouTube Fallback', `client attempt failed: ${errorText(e)}`),
+      async (best) => {
         const size = best.size.totalBytes;
         const key = QUALITY_KEYS[best.tag] ?? null;
         const target = key ? pathWithQuality(finalPath, key) : finalPath;
@@ -108,14 +136,9 @@ export async function _downloadYouTubeProgressiveFallback(
         leftover = null;
         if (key) ctx.engine._qualityOverride.set(ctx.taskId, key);
         return target;
-      } catch (e) {
-        if (isCancel(e) || ctx.isCancelled()) throw e;
-        log('YouTube Fallback', `client attempt failed: ${errorText(e)}`);
-      }
-    }
-    return null;
+      },
+    );
   } finally {
-    yt.close();
     if (leftover !== null) await deleteQuietly(leftover);
   }
 }
@@ -131,37 +154,31 @@ export async function _fetchProgressiveAudioTrack(
   onTotal: (bytes: number) => void,
   videoId: string,
 ): Promise<boolean> {
-  const yt = streamClientFactory.create();
   const files = platform().files;
   let source: string | null = null;
-  try {
-    for (const profile of PROFILES()) {
-      try {
-        const manifest = await manifestOf(yt, videoId, profile);
-        const best = progressiveCandidates(manifest)[0];
-        if (!best) continue;
-        const size = best.size.totalBytes;
-        onTotal(size);
-        source = `${await ctx.tracksTempDir()}/${ctx.workFileId}_pmux.tmp`;
-        await deleteQuietly(source);
-        log('YouTube Download', `Progressive audio source: itag=${best.tag} ${size}B`);
-        await _downloadStreamInRanges(transferHostOf(ctx), source, onProgress, ctx.taskId, best.url, {
-          totalBytes: size,
-        });
-        const extracted = await MediaScanner.extractAudio(source, outputPath);
-        const length = extracted ? ((await files.stat(outputPath))?.size ?? 0) : 0;
-        await deleteQuietly(source);
-        if (length > MIN_EXTRACTED_AUDIO) return true;
-        log('YouTube Download', 'Progressive audio extraction produced no file');
-        return false;
-      } catch (e) {
-        if (isCancel(e) || ctx.isCancelled()) throw e;
-        log('YouTube Download', `Progressive audio attempt failed: ${errorText(e)}`);
-        if (source !== null) await deleteQuietly(source);
-      }
-    }
-    return false;
-  } finally {
-    yt.close();
-  }
+  const found = await eachProgressive(
+    ctx,
+    videoId,
+    async (e) => {
+      log('YouTube Download', `Progressive audio attempt failed: ${errorText(e)}`);
+      if (source !== null) await deleteQuietly(source);
+    },
+    async (best) => {
+      const size = best.size.totalBytes;
+      onTotal(size);
+      source = `${await ctx.tracksTempDir()}/${ctx.workFileId}_pmux.tmp`;
+      await deleteQuietly(source);
+      log('YouTube Download', `Progressive audio source: itag=${best.tag} ${size}B`);
+      await _downloadStreamInRanges(transferHostOf(ctx), source, onProgress, ctx.taskId, best.url, {
+        totalBytes: size,
+      });
+      const extracted = await MediaScanner.extractAudio(source, outputPath);
+      const length = extracted ? ((await files.stat(outputPath))?.size ?? 0) : 0;
+      await deleteQuietly(source);
+      if (length > MIN_EXTRACTED_AUDIO) return true;
+      log('YouTube Download', 'Progressive audio extraction produced no file');
+      return false;
+    },
+  );
+  return found ?? false;
 }
