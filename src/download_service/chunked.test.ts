@@ -35,7 +35,6 @@ describe('splitRanges', () => {
 });
 
 const SIZE = 2_500_000;
-const saved = { ...downloadLimits };
 let e: EngineSetup;
 let body: Uint8Array;
 
@@ -46,7 +45,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Object.assign(downloadLimits, saved);
   await queueIdle(e.svc).catch(() => undefined);
   await e.cleanup();
 });

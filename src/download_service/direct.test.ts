@@ -18,7 +18,6 @@ import {
 import { redirect, type Reply } from '../../test/servers';
 
 const SMALL = 200_000;
-const saved = { ...downloadLimits };
 let e: EngineSetup;
 
 beforeEach(async () => {
@@ -27,7 +26,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Object.assign(downloadLimits, saved);
   await queueIdle(e.svc).catch(() => undefined);
   await e.cleanup();
 });

@@ -52,12 +52,10 @@ describe('notification line', () => {
 
 describe('queue, task stream and notification', () => {
   let e: EngineSetup;
-  const saved = { ...downloadPaths };
   beforeEach(async () => {
     e = await setupEngine();
   });
   afterEach(async () => {
-    Object.assign(downloadPaths, saved);
     await queueIdle(e.svc).catch(() => undefined);
     await e.cleanup();
   });
@@ -230,9 +228,6 @@ describe('queue, task stream and notification', () => {
 });
 
 describe('notification lines on an Arabic device', () => {
-  const saved = { ...downloadPaths };
-  afterEach(() => Object.assign(downloadPaths, saved));
-
   it('follow the device language, show the merge line once, and start afresh with each task', async () => {
     const e = await setupEngine({ platform: { languageCode: 'ar' } });
     try {

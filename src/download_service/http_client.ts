@@ -1,5 +1,6 @@
 import { platform, type HeaderList, type HttpResponse } from '../platform';
 import { HttpTimeoutException, NetworkException } from '../platform/errors';
+import { registerReset } from '../utils/process_state';
 import { DownloadCancelledException, DownloadNetworkException, DownloadTimeoutException } from './errors';
 
 /** Desktop browser identity of every media request of the engine. */
@@ -21,6 +22,8 @@ export const downloadLimits = {
   chunkHeadMs: 30_000,
   rawConnectMs: 15_000,
 };
+const defaultLimits = { ...downloadLimits };
+registerReset('downloadLimits', () => void Object.assign(downloadLimits, defaultLimits));
 
 export interface DownloadRequest {
   url: string;

@@ -1,4 +1,5 @@
 import type { DownloadPathTable } from './context';
+import { registerReset } from '../utils/process_state';
 import { _runPlatformTwoTrack } from './two_track';
 import { _runDownloadYouTube } from './youtube';
 
@@ -10,3 +11,5 @@ export const downloadPaths: DownloadPathTable = {
   youtube: _runDownloadYouTube,
   twoTrack: _runPlatformTwoTrack,
 };
+const defaultPaths = { ...downloadPaths };
+registerReset('downloadPaths', () => void Object.assign(downloadPaths, defaultPaths));

@@ -20,12 +20,10 @@ import {
 } from '../../test/download_support';
 
 let e: EngineSetup;
-const saved = { ...downloadLimits };
 beforeEach(async () => {
   e = await setupEngine();
 });
 afterEach(async () => {
-  Object.assign(downloadLimits, saved);
   await queueIdle(e.svc).catch(() => undefined);
   await e.cleanup();
 });

@@ -61,8 +61,6 @@ describe('_downloadStreamInRanges', () => {
   let env: YoutubeEnv;
   let cancel = false;
   let pauses: number[];
-  const saved = { ...RANGED_LIMITS };
-  const savedPause = transferTiming.pause;
   const host: TransferHost = {
     isCancelRequested: () => cancel,
     taskItem: () => item(),
@@ -84,8 +82,6 @@ describe('_downloadStreamInRanges', () => {
     file = `${await env.t.platform.dirs.temporary()}/out.tmp`;
   });
   afterEach(async () => {
-    Object.assign(RANGED_LIMITS, saved);
-    transferTiming.pause = savedPause;
     await env.cleanup();
   });
 

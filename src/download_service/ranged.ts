@@ -10,6 +10,7 @@ import { Streamwright, VideoId, YoutubeApiClient } from '../streamwright';
 import { Exception, errorText } from '../utils/exceptions';
 import { DownloadHttpException } from './errors';
 import { log, redactUrl } from '../utils/log';
+import { registerReset } from '../utils/process_state';
 import { withTimeout } from '../utils/timeout';
 import { _downloadChunksInParallel } from './parallel_ranges';
 import {
@@ -41,6 +42,8 @@ export { RANGED_LIMITS };
 export const streamClientFactory = {
   create: (): Streamwright => new Streamwright(),
 };
+const defaultFactory = { ...streamClientFactory };
+registerReset('streamClientFactory', () => void Object.assign(streamClientFactory, defaultFactory));
 
 export interface RangedOptions {
   extraHeaders?: Record<string, string> | null;

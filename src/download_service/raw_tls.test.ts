@@ -18,7 +18,6 @@ import { redirect, testCa, type CertMode, type Reply } from '../../test/servers'
 const HOST = 'cdn.fixed.test';
 const ADDRESS = '10.9.8.7';
 const SIZE = 300_000;
-const saved = { ...downloadLimits };
 let e: EngineSetup;
 
 async function setup(cert: CertMode = 'byName', fixed: Record<string, string> = { [HOST]: ADDRESS }) {
@@ -32,7 +31,6 @@ async function setup(cert: CertMode = 'byName', fixed: Record<string, string> = 
 }
 
 afterEach(async () => {
-  Object.assign(downloadLimits, saved);
   await queueIdle(e.svc).catch(() => undefined);
   await e.cleanup();
 });

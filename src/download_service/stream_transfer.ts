@@ -9,6 +9,7 @@ import type { FileHandle, HeaderList, HttpResponse } from '../platform/types';
 import type { MediaItem } from '../models';
 import type { DownloadContext } from './context';
 import { delay } from '../utils/clock';
+import { registerReset } from '../utils/process_state';
 import { Exception, HttpStatusException } from '../utils/exceptions';
 import { DownloadCancelledException, DownloadTimeoutException } from './errors';
 import { DESKTOP_UA } from './http_client';
@@ -43,6 +44,7 @@ export const RANGED_LIMITS = {
   parallelChunk: 5 * MIB,
   manifestMs: 15_000,
 };
+const defaultRangedLimits = { ...RANGED_LIMITS };
 
 /** A 200 answer to a ranged request of the parallel path: the server sends the whole stream. */
 export class RangeIgnoredException extends Exception {
@@ -83,6 +85,11 @@ export const transferTiming = {
   /** How often a running transfer looks at the cancel flag between blocks. */
   cancelPollMs: 100,
 };
+const defaultTiming = { ...transferTiming };
+registerReset('rangedTransfers', () => {
+  Object.assign(RANGED_LIMITS, defaultRangedLimits);
+  Object.assign(transferTiming, defaultTiming);
+});
 
 async function pauseSliced(ms: number, cancelled: () => boolean): Promise<void> {
   const until = Date.now() + ms;

@@ -18,7 +18,6 @@ const SCANNER = 'com.kavello.app/media_scanner';
 
 describe('two-track download merged natively', () => {
   let e: EngineSetup;
-  const savedPause = transferTiming.pause;
   const video = mp4Body(300_000);
   const audio = mp4Body(120_000).map((b) => b ^ 0x55);
   let snapshots: { status: string; received: number; total: number }[];
@@ -33,7 +32,6 @@ describe('two-track download merged natively', () => {
     snapshots = [];
   });
   afterEach(async () => {
-    transferTiming.pause = savedPause;
     await queueIdle(e.svc).catch(() => undefined);
     await e.cleanup();
   });

@@ -87,8 +87,6 @@ const itagOf = (r: RecordedRequest) => Number(new URL(r.path, 'http://x').search
 describe('YouTube download path', () => {
   let e: EngineSetup;
   let clock: ManualClock;
-  const savedPause = transferTiming.pause;
-  const savedFactory = streamClientFactory.create;
   /** Itags whose ranges are answered with this status instead of bytes. */
   let failing: Map<number, number>;
   /** Itags whose answers carry this fault (a stalled head, a trickle...). */
@@ -114,8 +112,6 @@ describe('YouTube download path', () => {
     });
   });
   afterEach(async () => {
-    transferTiming.pause = savedPause;
-    streamClientFactory.create = savedFactory;
     await queueIdle(e.svc).catch(() => undefined);
     setClock(null);
     setStreamwrightSettings(null);
