@@ -11,6 +11,7 @@
  */
 import { MediaItem, MediaType, MediaVariant } from '../src/models';
 import type { AudioPlayer, MediaPlayer, MediaSource, Players, PlayerStatus } from '../src/platform';
+import { RecordingPlayer } from '../src/platform/node/fakes';
 import type {
   AudioPorts,
   DownloadTaskView,
@@ -32,20 +33,13 @@ const idle = (): PlayerStatus => ({
   error: null,
 });
 
-export class ScriptedPlayer implements AudioPlayer {
-  readonly calls: [string, ...unknown[]][] = [];
-  source: MediaSource | null = null;
-  speed = 1;
-  looping = false;
-  released = false;
-  /** Device behaviour: the platform player pauses itself when the app leaves (expo-video does). */
-  private _status: PlayerStatus = idle();
-  private readonly _listeners = new Set<(s: PlayerStatus) => void>();
-
+export class ScriptedPlayer extends RecordingPlayer implements AudioPlayer {
   constructor(
     private readonly _fakes: FakePlayers,
     readonly kind: 'video' | 'audio',
-  ) {}
+  ) {
+    super();
+  }
 
   async load(source: MediaSource): Promise<void> {
     this.calls.push(['load', source]);
@@ -65,48 +59,8 @@ export class ScriptedPlayer implements AudioPlayer {
     const size = b === 'noSize' ? {} : { width: 1920, height: 1080 };
     this.emit({ durationMs: this._fakes.durationFor(source.uri), ...size });
   }
-  play(): void {
-    this.calls.push(['play']);
-    this.emit({ playing: true, ended: false });
-  }
-  pause(): void {
-    this.calls.push(['pause']);
-    this.emit({ playing: false });
-  }
-  async seekTo(ms: number): Promise<void> {
-    this.calls.push(['seekTo', ms]);
-    this.emit({ positionMs: ms, ended: false });
-  }
-  setSpeed(speed: number): void {
-    this.calls.push(['setSpeed', speed]);
-    this.speed = speed;
-  }
-  setLooping(loop: boolean): void {
-    this.calls.push(['setLooping', loop]);
-    this.looping = loop;
-  }
-  status(): PlayerStatus {
-    return { ...this._status };
-  }
-  onStatus(listener: (s: PlayerStatus) => void): () => void {
-    const entry = (s: PlayerStatus) => listener(s);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-  release(): void {
-    this.calls.push(['release']);
-    this.released = true;
-    this._listeners.clear();
-  }
   audioSessionId(): number | null {
     return this.kind === 'audio' ? 7 : null;
-  }
-  /** Moves the status and tells the listeners. */
-  emit(change: Partial<PlayerStatus>): void {
-    if (this.released) return;
-    this._status = { ...this._status, ...change };
-    const s = this.status();
-    for (const l of [...this._listeners]) l(s);
   }
   /** Plays to the end. */
   end(): void {

@@ -279,24 +279,21 @@ const idleStatus = (): PlayerStatus => ({
   error: null,
 });
 
-/** A player that records its calls; the test moves its status with emit(). */
-export class FakeMediaPlayer implements MediaPlayer {
+/**
+ * A player that records its calls; the test moves its status with emit(). How it loads is the
+ * subclass's: the platform's fake below, or a scripted one of the player screens' tests.
+ */
+export abstract class RecordingPlayer implements MediaPlayer {
   readonly calls: [string, ...unknown[]][] = [];
   source: MediaSource | null = null;
   speed = 1;
   looping = false;
   released = false;
-  private _status: PlayerStatus = idleStatus();
+  protected _status: PlayerStatus = idleStatus();
   private readonly _listeners = new Set<(s: PlayerStatus) => void>();
 
-  constructor(private readonly _players: FakePlayers) {}
+  abstract load(source: MediaSource): Promise<void>;
 
-  async load(source: MediaSource): Promise<void> {
-    this.calls.push(['load', source]);
-    this.source = source;
-    await this._players.onLoad?.(source, this);
-    this.emit({ ...idleStatus(), durationMs: this._players.durationMs });
-  }
   play(): void {
     this.calls.push(['play']);
     this.emit({ playing: true, ended: false });
@@ -336,6 +333,19 @@ export class FakeMediaPlayer implements MediaPlayer {
     this._status = { ...this._status, ...change };
     const s = this.status();
     for (const l of [...this._listeners]) l(s);
+  }
+}
+
+export class FakeMediaPlayer extends RecordingPlayer {
+  constructor(private readonly _players: FakePlayers) {
+    super();
+  }
+
+  async load(source: MediaSource): Promise<void> {
+    this.calls.push(['load', source]);
+    this.source = source;
+    await this._players.onLoad?.(source, this);
+    this.emit({ ...idleStatus(), durationMs: this._players.durationMs });
   }
 }
 
