@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
-import type { VideoController, VideoValue } from '../screens/video_controller';
+import type { VideoController, VideoValue } from './video_controller';
 import { ValueNotifier, useValueNotifier } from '../utils/value_notifier';
 import { ControlsKit, kitProgressColors } from './controls_kit';
 import { VideoSurface } from './video_surface';

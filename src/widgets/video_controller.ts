@@ -39,6 +39,7 @@ export class VideoController {
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void) | null = null;
   private _disposed = false;
+  private _pauseRequested = false;
 
   constructor(
     readonly player: MediaPlayer,
@@ -53,6 +54,14 @@ export class VideoController {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /**
+   * The video is paused because someone asked for it through `pause` (the controls, the media
+   * session, the sleep timer, the screen), not by the player itself; `play` clears it.
+   */
+  get pauseRequested(): boolean {
+    return this._pauseRequested;
   }
 
   addListener(l: () => void): void {
@@ -93,11 +102,13 @@ export class VideoController {
 
   async play(): Promise<void> {
     if (this._disposed) return;
+    this._pauseRequested = false;
     this.player.play();
   }
 
   async pause(): Promise<void> {
     if (this._disposed) return;
+    this._pauseRequested = true;
     this.player.pause();
   }
 
