@@ -185,7 +185,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
 
           <SeekBar c={c} />
 
-          <View style={styles.transport}>
+          <View style={styles.transport} testID="audio-transport">
             <IconButton
               icon={c._loopMode === 'one' ? 'repeat-one' : 'repeat'}
               color={c._loopMode === 'off' ? DIMMED : ACCENT}
@@ -543,7 +543,14 @@ const styles = StyleSheet.create({
   },
   times: { flexDirection: 'row', justifyContent: 'space-between', direction: 'ltr' },
   time: { color: 'rgba(255,255,255,0.62)', fontSize: 12, fontVariant: ['tabular-nums'] },
-  transport: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 12 },
+  // Media controls keep their order in right-to-left languages, as the seek bar and times do.
+  transport: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    marginTop: 12,
+    direction: 'ltr',
+  },
   playButton: {
     width: 68,
     height: 68,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { FakePlayers, type ScriptedPlayer } from '../../test/fake_players';
 import { VideoController } from './video_controller';
@@ -135,6 +135,14 @@ describe('the centre button at the end', () => {
     await advance(0);
     if (icon === 'replay') expect(player.calls.slice(-2)).toEqual([['seekTo', 0], ['play']]);
   });
+});
+
+it('in a right-to-left language the time and the full-screen button keep their left-to-right order', async () => {
+  await mountControls(60_000, 'rtl');
+  const row = screen.getByTestId('kv-bar-row');
+  expect(StyleSheet.flatten(row.props.style).direction).toBe('ltr');
+  const ids = screen.getAllByTestId(/^kv-(position|expand)$/).map((n) => n.props.testID);
+  expect(ids).toEqual(['kv-position', 'kv-expand']);
 });
 
 describe('error', () => {
