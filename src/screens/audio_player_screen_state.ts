@@ -3,6 +3,7 @@ import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
 import { errorText, Exception } from '../utils/exceptions';
 import { log, redactUrl } from '../utils/log';
+import { loadUntilReady } from '../widgets/player_ready';
 import {
   DESKTOP_USER_AGENT,
   playableUri,
@@ -284,30 +285,9 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
     await this._loadAndWait(source);
   }
 
-  /**
-   * Loads and waits until the player knows the track's length, or reports an error (a failed
-   * load). The device player returns from a load at once and reports failures later; a track
-   * whose length stays unknown counts as loaded after a while.
-   */
+  /** A failed load throws; a track whose length stays unknown counts as loaded after a while. */
   private async _loadAndWait(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
-    await this._player.load(source);
-    await new Promise<void>((resolve, reject) => {
-      let off: (() => void) | null = null;
-      const finish = (error: string | null) => {
-        clearTimeout(timer);
-        off?.();
-        off = null;
-        if (error) reject(new Exception(`Source error: ${error}`));
-        else resolve();
-      };
-      const check = (st: PlayerStatus) => {
-        if (st.error) finish(st.error);
-        else if (st.durationMs != null && st.durationMs > 0) finish(null);
-      };
-      const timer = setTimeout(() => finish(null), AUDIO_READY_LIMIT_MS);
-      off = this._player.onStatus(check);
-      check(this._player.status());
-    });
+    await loadUntilReady(this._player, source, AUDIO_READY_LIMIT_MS);
   }
 
   private async setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
