@@ -65,7 +65,7 @@ export function offlineCopy(item: MediaItem): MediaItem {
 /**
  * The audio player screen's logic: track setup (local file, stream, refreshed stream), the
  * player's reports, transport, repeat and speed, positions, the media session, audio views,
- * sharing and the offline download. `onChange` tells the view to redraw.
+ * sharing and the offline download. The view draws its public state; a redraw tells it to draw again.
  */
 export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
   readonly _player: AudioPlayer;

@@ -30,7 +30,7 @@ export interface HandoffHost {
  * at the sound's position on return. A stream has no file to hand over: the device pauses it,
  * and the screen plays it again on return when the user still wants it.
  */
-export class VideoHandoff {
+export class PlayerHandoff {
   readonly _handoffPlayer: AudioPlayer;
   /** The hand-off player carries the sound and the video is paused. */
   private _handoffActive = false;

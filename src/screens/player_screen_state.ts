@@ -4,7 +4,7 @@ import { errorText, Exception } from '../utils/exceptions';
 import { log } from '../utils/log';
 import { ControlsKit } from '../widgets/controls_kit';
 import { VideoController } from '../widgets/video_controller';
-import { VideoHandoff } from './player_handoff';
+import { PlayerHandoff } from './player_handoff';
 import {
   delayMs,
   DESKTOP_USER_AGENT,
@@ -63,7 +63,7 @@ function needsRefresh(text: string): boolean {
 /**
  * The video player screen's logic: attempts on a local file or a stream, the refresh of an
  * expired link, the next video, positions, the media session, picture-in-picture and save
- * offline; the background hand-off to audio is `VideoHandoff`'s. The view draws its public
+ * offline; the background hand-off to audio is `PlayerHandoff`'s. The view draws its public
  * state and calls its actions; a redraw tells it to draw again.
  */
 export class _PlayerScreenState extends PlayerSession<VideoPorts> {
@@ -81,7 +81,7 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
   private _skipCount = 0;
   private _wantsPlay = false;
   private _playingFilePath: string | null = null;
-  private readonly _handoff: VideoHandoff;
+  private readonly _handoff: PlayerHandoff;
   private _saving = false;
   private _lifecycleOff: (() => void) | null = null;
 
@@ -92,7 +92,7 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
   ) {
     super(ports, toasts, TAG);
     this._currentItem = input.item;
-    this._handoff = new VideoHandoff(ports, {
+    this._handoff = new PlayerHandoff(ports, {
       mounted: () => this._mounted,
       video: () => this._videoController,
       playingFilePath: () => this._playingFilePath,
