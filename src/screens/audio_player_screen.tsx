@@ -24,10 +24,11 @@ import { detectTextDirection } from '../utils/text_direction';
 import { useToastContext } from '../widgets/app_toast';
 import { showEqualizerSheet } from '../widgets/equalizer_sheet';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
-import { _AudioPlayerScreenState, _formatDuration, speedLabel } from './audio_player_screen_state';
+import { _AudioPlayerScreenState, _formatDuration } from './audio_player_screen_state';
 import type { AudioPorts } from './player_ports';
 import { audioPorts } from './player_wiring';
 import { openShareSheet, screenToasts } from './player_screen';
+import { speedLabel } from './player_session';
 
 export type AudioPlayerScreenProps = StackScreenProps<RootStackParamList, 'AudioPlayer'>;
 

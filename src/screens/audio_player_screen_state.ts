@@ -39,12 +39,6 @@ export function _formatDuration(ms: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
-/** The shortest decimal form with at least one decimal: 1.0, 1.25. */
-export function speedLabel(speed: number): string {
-  const s = String(speed);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
-}
-
 /** The audio-only copy of a track that the offline download saves; it keeps the item's source link. */
 export function offlineCopy(item: MediaItem): MediaItem {
   return new MediaItem({
@@ -201,13 +195,7 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
         log(TAG, `Playing local file: ${local}`);
         this._isLocalFile = true;
         await this._loadSource({ uri: playableUri(local) });
-        if (!current()) return;
-        await this._maybeResume();
-        if (!current()) return;
-        this._isLoading = false;
-        this._redraw();
-        this._player.play();
-        this._trackAudioViewOnce();
+        await this._playLoaded(current);
         return;
       }
 
@@ -220,13 +208,7 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
         try {
           await this.setStreamSource(url, variant);
           loaded = true;
-          if (!current()) return;
-          await this._maybeResume();
-          if (!current()) return;
-          this._isLoading = false;
-          this._redraw();
-          this._player.play();
-          this._trackAudioViewOnce();
+          await this._playLoaded(current);
           return;
         } catch (e) {
           if (!current()) return;
@@ -246,14 +228,7 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
       ({ url, variant } = pickStream(this._currentItem));
       log(TAG, `Playing refreshed audio stream: ${redactUrl(url)}`);
       await this.setStreamSource(url, variant);
-      if (!current()) return;
-      await this._maybeResume();
-      if (!current()) return;
-      this._isLoading = false;
-      this._statusText = null;
-      this._redraw();
-      this._player.play();
-      this._trackAudioViewOnce();
+      await this._playLoaded(current);
     } catch (e) {
       if (!current()) return;
       log('AudioPlayer Error', errorText(e));
@@ -262,6 +237,18 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
       this._errorText = S().audioLoadFailed;
       this._redraw();
     }
+  }
+
+  /** A loaded track: resumed where the rule allows, then played and counted. */
+  private async _playLoaded(current: () => boolean): Promise<void> {
+    if (!current()) return;
+    await this._maybeResume();
+    if (!current()) return;
+    this._isLoading = false;
+    this._statusText = null;
+    this._redraw();
+    this._player.play();
+    this._trackAudioViewOnce();
   }
 
   /** The refreshed track replaces its entry of the list too. */

@@ -13,7 +13,7 @@ import {
   type SessionCallbacks,
   type VideoPorts,
 } from './player_ports';
-import { isTaskEnded, PlayerSession, type ShareTarget } from './player_session';
+import { isTaskEnded, PlayerSession, speedLabel, type ShareTarget } from './player_session';
 
 const TAG = 'Player';
 const MAX_SKIPS = 10;
@@ -37,8 +37,7 @@ export function optionsSpeedText(speed: number): string {
 
 /** Shortest decimal text with at least one decimal: 1.0x, 1.25x. */
 export function speedRowLabel(speed: number): string {
-  const s = String(speed);
-  return `${/^-?\d+$/.test(s) ? `${s}.0` : s}x`;
+  return `${speedLabel(speed)}x`;
 }
 
 /** What a failure text means for the user. */

@@ -14,6 +14,12 @@ const SAVE_EVERY_MS = 5000;
 /** What a share sheet gets: a file with a text, or a text with a subject. */
 export type ShareTarget = { file: string; text: string } | { text: string; subject: string };
 
+/** The shortest decimal form of a speed with at least one decimal: 1.0, 1.25. */
+export function speedLabel(speed: number): string {
+  const s = String(speed);
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
 /** A task that will change no more. */
 export function isTaskEnded(task: DownloadTaskView): boolean {
   return task.status === 'done' || task.status === 'failed' || task.status === 'cancelled';
