@@ -34,6 +34,12 @@ const iconIndex = {
     "Import the icon family itself, e.g. '@expo/vector-icons/MaterialIcons', so the bundle carries one font.",
 };
 
+// Screens build on widgets, never the other way: what both need lives in widgets/ or a service.
+const screenImports = {
+  group: ['**/screens', '**/screens/**'],
+  message: 'Widgets never import screens; move what both need into widgets/ or a service.',
+};
+
 const deviceImports = {
   group: ['react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', '@react-navigation/*'],
   message: 'Services reach the device through platform() from src/platform, never directly.',
@@ -82,6 +88,16 @@ module.exports = defineConfig([
     rules: {
       'import/no-nodejs-modules': 'error',
       'no-restricted-imports': ['error', { paths: [iconIndex], patterns: [platformNodeImports] }],
+    },
+  },
+  {
+    files: ['src/widgets/**'],
+    ignores: nodeAllowed,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [iconIndex], patterns: [platformNodeImports, screenImports] },
+      ],
     },
   },
   {

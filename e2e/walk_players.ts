@@ -3,7 +3,8 @@
  * video whose address answers 404, and a generated tone) is put into the preference store;
  * the walk opens each from the library and photographs the video player with its controls
  * shown and hidden, the options sheet, the error panel, and the audio player with its
- * equalizer and sleep-timer sheets.
+ * equalizer and sleep-timer sheets, checking that the transport rows read left to right in both
+ * languages while the title bars follow the language.
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -104,6 +105,36 @@ async function expectText(page: Page, text: string, timeout = 10_000): Promise<v
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
 }
 
+/** The elements stand from left to right on the screen in the order given. */
+async function expectLeftToRight(page: Page, ids: readonly string[], what: string): Promise<void> {
+  const xs: number[] = [];
+  for (const id of ids) {
+    const box = await (await byTestId(page, id)).boundingBox();
+    if (!box) throw new Error(`${id} has no box`);
+    xs.push(box.x + box.width / 2);
+  }
+  for (let i = 1; i < xs.length; i++) {
+    if (!(xs[i - 1]! < xs[i]!)) {
+      throw new Error(`${what}: ${ids[i - 1]} is not left of ${ids[i]} (${xs.map(Math.round).join(', ')})`);
+    }
+  }
+}
+
+/**
+ * Media controls read left to right in both languages; the chrome (back arrow, title bar)
+ * follows the language: in Arabic the back button stands at the right.
+ */
+async function expectPlayerDirections(
+  page: Page,
+  lang: Lang,
+  transport: readonly string[],
+  back: string,
+  end: string,
+): Promise<void> {
+  await expectLeftToRight(page, transport, `transport (${lang})`);
+  await expectLeftToRight(page, lang === 'ar' ? [end, back] : [back, end], `title bar (${lang})`);
+}
+
 /** Opens the library from a fresh start with the three items in it. */
 async function openLibrary(page: Page, base: string, fixtures: string, lang: Lang): Promise<void> {
   const media = [
@@ -158,6 +189,7 @@ export async function walkPlayers(
   await byTestId(page, 'player-screen');
   await byTestId(page, 'kv-controls', 15_000);
   await page.waitForTimeout(700);
+  await expectPlayerDirections(page, lang, ['kv-position', 'kv-expand'], 'player-back', 'player-options');
   await shot(`player-controls-${lang}`);
   await page.waitForTimeout(3_300);
   await shot(`player-controls-hidden-${lang}`);
@@ -216,6 +248,13 @@ export async function walkPlayers(
   await expectText(page, t('audioStudio', lang));
   await page.locator('[data-testid="audio-duration"]').getByText('00:12').waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1_200);
+  await expectPlayerDirections(
+    page,
+    lang,
+    ['audio-repeat', 'audio-previous', 'audio-play', 'audio-next', 'audio-speed'],
+    'audio-back',
+    'audio-share',
+  );
   await shot(`audio-player-${lang}`);
   await (await byTestId(page, 'audio-equalizer')).click();
   await page.waitForTimeout(600);

@@ -16,6 +16,8 @@ const cases: [file: string, source: string, rule: string | null][] = [
   ['src/screens/probe.tsx', "import { NodeFiles } from '../platform/node/files';", 'no-restricted-imports'],
   ['src/widgets/probe.tsx', "import { MaterialIcons } from '@expo/vector-icons';", 'no-restricted-imports'],
   ['src/widgets/probe.tsx', "import MaterialIcons from '@expo/vector-icons/MaterialIcons';", null],
+  ['src/widgets/probe.tsx', "import { S } from '../screens/player_screen';", 'no-restricted-imports'],
+  ['src/screens/probe.tsx', "import { VideoController } from '../widgets/video_controller';", null],
   ['src/platform/probe.ts', "import { createNodePlatform } from './node';", 'no-restricted-imports'],
   ['src/platform/device/probe.ts', "import { File } from 'expo-file-system';", null],
   ['src/platform/device/probe.ts', "import { createNodePlatform } from '../node';", 'no-restricted-imports'],

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { audioItem, FakePorts } from '../../test/fake_players';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
@@ -100,4 +101,15 @@ it('repeat and speed buttons follow their modes', async () => {
   fireEvent.press(screen.getByTestId('audio-repeat'));
   expect(ports.players.lastAudio.looping).toBe(true);
   expect(screen.getByText(KV_TEXTS.repeatOne[0])).toBeTruthy();
+});
+
+it('in Arabic the transport row keeps its left-to-right order', async () => {
+  appLanguageNotifier.value = AppLanguage.arabic;
+  await show({ item: audioItem() });
+  const row = screen.getByTestId('audio-transport');
+  expect(StyleSheet.flatten(row.props.style).direction).toBe('ltr');
+  const ids = screen
+    .getAllByTestId(/^audio-(repeat|previous|play|next|speed)$/)
+    .map((n) => n.props.testID as string);
+  expect(ids).toEqual(['audio-repeat', 'audio-previous', 'audio-play', 'audio-next', 'audio-speed']);
 });

@@ -19,16 +19,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
 import type { RootStackParamList } from '../navigation';
-import { platform } from '../platform';
 import { isRtl, useLanguage, useStrings } from '../theme';
 import { detectTextDirection } from '../utils/text_direction';
 import { useToastContext } from '../widgets/app_toast';
 import { showEqualizerSheet } from '../widgets/equalizer_sheet';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
-import { _AudioPlayerScreenState, _formatDuration, speedLabel } from './audio_player_controller';
+import { _AudioPlayerScreenState, _formatDuration } from './audio_player_screen_state';
 import type { AudioPorts } from './player_ports';
 import { audioPorts } from './player_wiring';
-import { screenToasts } from './player_screen';
+import { openShareSheet, screenToasts } from './player_screen';
+import { speedLabel } from './player_session';
 
 export type AudioPlayerScreenProps = StackScreenProps<RootStackParamList, 'AudioPlayer'>;
 
@@ -109,16 +109,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
   const artist = c._currentItem.displayArtist;
   const dir = detectTextDirection(title);
 
-  const _shareTrack = async () => {
-    const target = await c.shareTarget();
-    if (!target) return;
-    try {
-      if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });
-      else await platform().share.shareText(target.text, { subject: target.subject });
-    } catch {
-      // Sharing fails silently.
-    }
-  };
+  const _shareTrack = async () => openShareSheet(await c.shareTarget());
 
   return (
     <View style={styles.root} testID="audio-player-screen">
@@ -195,7 +186,7 @@ export function AudioPlayerScreen({ route, navigation }: AudioPlayerScreenProps)
 
           <SeekBar c={c} />
 
-          <View style={styles.transport}>
+          <View style={styles.transport} testID="audio-transport">
             <IconButton
               icon={c._loopMode === 'one' ? 'repeat-one' : 'repeat'}
               color={c._loopMode === 'off' ? DIMMED : ACCENT}
@@ -553,7 +544,14 @@ const styles = StyleSheet.create({
   },
   times: { flexDirection: 'row', justifyContent: 'space-between', direction: 'ltr' },
   time: { color: 'rgba(255,255,255,0.62)', fontSize: 12, fontVariant: ['tabular-nums'] },
-  transport: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 12 },
+  // Media controls keep their order in right-to-left languages, as the seek bar and times do.
+  transport: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    marginTop: 12,
+    direction: 'ltr',
+  },
   playButton: {
     width: 68,
     height: 68,

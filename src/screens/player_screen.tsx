@@ -16,8 +16,9 @@ import { showModalSheet } from '../widgets/root_overlay';
 import { showSleepTimerSheet } from '../widgets/sleep_timer_sheet';
 import { VideoGestureOverlay } from '../widgets/video_gesture_overlay';
 import { VideoSurface } from '../widgets/video_surface';
-import { optionsSpeedText, _PlayerScreenState, playerSpeeds, speedRowLabel } from './player_controller';
+import { optionsSpeedText, _PlayerScreenState, playerSpeeds, speedRowLabel } from './player_screen_state';
 import type { PlayerToasts, VideoPorts } from './player_ports';
+import type { ShareTarget } from './player_session';
 import { videoPorts } from './player_wiring';
 
 export type PlayerScreenProps = StackScreenProps<RootStackParamList, 'Player'>;
@@ -387,7 +388,12 @@ function SpeedSheet({ current, close }: { current: number; close: (s?: number) =
 
 /** The local file with the title, else the link with the title. */
 async function _shareCurrent(controller: _PlayerScreenState): Promise<void> {
-  const target = await controller.shareTarget();
+  await openShareSheet(await controller.shareTarget());
+}
+
+/** The system share sheet with a player's target; nothing without one, and its failures pass silently. */
+export async function openShareSheet(target: ShareTarget | null): Promise<void> {
+  if (!target) return;
   try {
     if ('file' in target) await platform().share.shareFiles([target.file], { text: target.text });
     else await platform().share.shareText(target.text, { subject: target.subject });

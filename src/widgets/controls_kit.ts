@@ -1,4 +1,4 @@
-import type { VideoController } from '../screens/video_controller';
+import type { VideoController } from './video_controller';
 import { ValueNotifier } from '../utils/value_notifier';
 
 export const kitProgressColors = {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { FakePlayers, type ScriptedPlayer } from '../../test/fake_players';
-import { VideoController } from '../screens/video_controller';
+import { VideoController } from './video_controller';
 import { ControlsKit, kitDurationText, KvPlayerView } from './kv_video_controls';
 
 let players: FakePlayers;
@@ -10,7 +11,7 @@ let kit: ControlsKit;
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function mountControls(durationMs = 60_000) {
+async function mountControls(durationMs = 60_000, direction: 'ltr' | 'rtl' = 'ltr') {
   players = new FakePlayers();
   players.durationMs = durationMs;
   const controller = new VideoController(players.createVideoPlayer(), { uri: 'https://cdn/x.mp4' }, 'failed');
@@ -19,7 +20,11 @@ async function mountControls(durationMs = 60_000) {
   // The player screen hands the kit a video that already plays.
   await controller.play();
   kit = new ControlsKit(controller);
-  render(<KvPlayerView kit={kit} />);
+  render(
+    <View style={{ direction }}>
+      <KvPlayerView kit={kit} />
+    </View>,
+  );
   await advance(0);
 }
 
@@ -60,6 +65,8 @@ describe('visibility', () => {
     await advance(300);
     fireEvent.press(screen.getByTestId('kv-play-button'));
     expect(player.status().playing).toBe(false);
+    // A pause the user asked for: the player screen never hands it off to background audio.
+    expect(kit.videoController.pauseRequested).toBe(true);
     await advance(10_000);
     expect(kit.hidden.value).toBe(false);
   });
@@ -97,7 +104,11 @@ describe('attaching', () => {
     await next.initialize();
     await next.play();
     const kit2 = new ControlsKit(next);
-    screen.rerender(<KvPlayerView kit={kit2} />);
+    screen.rerender(
+      <View style={{ direction: 'ltr' }}>
+        <KvPlayerView kit={kit2} />
+      </View>,
+    );
     await advance(200);
     expect(kit2.hidden.value).toBe(false);
     act(() => old.emit({ buffering: true }));
@@ -124,6 +135,14 @@ describe('the centre button at the end', () => {
     await advance(0);
     if (icon === 'replay') expect(player.calls.slice(-2)).toEqual([['seekTo', 0], ['play']]);
   });
+});
+
+it('in a right-to-left language the time and the full-screen button keep their left-to-right order', async () => {
+  await mountControls(60_000, 'rtl');
+  const row = screen.getByTestId('kv-bar-row');
+  expect(StyleSheet.flatten(row.props.style).direction).toBe('ltr');
+  const ids = screen.getAllByTestId(/^kv-(position|expand)$/).map((n) => n.props.testID);
+  expect(ids).toEqual(['kv-position', 'kv-expand']);
 });
 
 describe('error', () => {

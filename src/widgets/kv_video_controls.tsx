@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
-import type { VideoController, VideoValue } from '../screens/video_controller';
+import type { VideoController, VideoValue } from './video_controller';
 import { ValueNotifier, useValueNotifier } from '../utils/value_notifier';
 import { ControlsKit, kitProgressColors } from './controls_kit';
 import { VideoSurface } from './video_surface';
@@ -335,7 +335,7 @@ function ControlsBody({ kit, showPlayButton }: { kit: ControlsKit; showPlayButto
             ]}
             testID="kv-bottom-bar"
           >
-            <View style={styles.row}>
+            <View style={styles.row} testID="kv-bar-row">
               <Text style={styles.position} testID="kv-position">
                 {kitDurationText(value.positionMs)}
                 <Text style={styles.duration}> / {kitDurationText(value.durationMs)}</Text>
@@ -493,7 +493,8 @@ const styles = StyleSheet.create({
   },
   bottomWrap: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bottomBar: { paddingHorizontal: 12, justifyContent: 'flex-end' },
-  row: { flex: 1, minHeight: 0, flexDirection: 'row', alignItems: 'center' },
+  // Time runs left to right in every language, as the progress bar does.
+  row: { flex: 1, minHeight: 0, flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
   position: { color: '#fff', fontSize: 14, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
   duration: { color: 'rgba(255,255,255,0.75)', fontSize: 14, fontWeight: 'normal' },
   expand: { minHeight: 32, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },

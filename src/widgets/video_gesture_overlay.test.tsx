@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { FakePlayers } from '../../test/fake_players';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { VideoController } from '../screens/video_controller';
+import { VideoController } from './video_controller';
 import { AppLanguage, appLanguageNotifier } from '../strings';
 import {
   brightnessIcon,

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import type { VideoController } from '../screens/video_controller';
+import type { VideoController } from './video_controller';
 import { AppLanguage } from '../strings';
 import { SystemControlsService } from '../system_controls_service';
 import { useLanguage } from '../theme';

@@ -5,7 +5,7 @@ import {
   _formatDuration,
   offlineCopy,
   type AudioPlayerInput,
-} from '../src/screens/audio_player_controller';
+} from '../src/screens/audio_player_screen_state';
 import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
 import { audioItem, audioVariant, FakePorts, FakeToasts, videoItem } from './fake_players';
 
@@ -326,6 +326,32 @@ describe('positions', () => {
     expect(ports.positionWrites).toEqual(saves ? [[item.storageKey, at]] : []);
     expect(player().released).toBe(true);
     expect(ports.session.ended).toBe(true);
+  });
+});
+
+describe('a track set up again with the length it had', () => {
+  it.each([
+    ['previous on a one-track list', (_s: _AudioPlayerScreenState) => _s._playPrevious()],
+    [
+      'Retry after an error, with a fresh link of the same length',
+      (_s: _AudioPlayerScreenState) => {
+        player().emit({ error: 'decoder died' });
+        ports.refreshed = (i) => audioItem({ id: i.id, url: 'https://cdn.example/fresh-same.m4a' });
+        void _s._setupTrack({ forceRefresh: true });
+      },
+    ],
+  ])('%s: the time, the media session and the saves take the length again', async (_n, again) => {
+    const s = await open({ item: audioItem() });
+    expect(s._trackDuration).toBe(60_000);
+    const reported = ports.states.length;
+    again(s);
+    await flush();
+    expect(s._trackDuration).toBe(60_000);
+    expect(ports.states.slice(reported)).toContainEqual({ durationMs: 60_000 });
+    ports.positionWrites.length = 0;
+    ports.now += 10_000;
+    player().emit({ positionMs: 20_000 });
+    expect(ports.positionWrites).toEqual([[s._currentItem.storageKey, 20_000]]);
   });
 });
 

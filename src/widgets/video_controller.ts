@@ -1,5 +1,6 @@
 import type { MediaPlayer, MediaSource, PlayerStatus } from '../platform';
 import { Exception } from '../utils/exceptions';
+import { loadUntilReady } from './player_ready';
 
 export interface VideoValue {
   initialized: boolean;
@@ -39,6 +40,7 @@ export class VideoController {
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void) | null = null;
   private _disposed = false;
+  private _pauseRequested = false;
 
   constructor(
     readonly player: MediaPlayer,
@@ -55,6 +57,14 @@ export class VideoController {
     return this._disposed;
   }
 
+  /**
+   * The video is paused because someone asked for it through `pause` (the controls, the media
+   * session, the sleep timer, the screen), not by the player itself; `play` clears it.
+   */
+  get pauseRequested(): boolean {
+    return this._pauseRequested;
+  }
+
   addListener(l: () => void): void {
     this._listeners.add(l);
   }
@@ -67,37 +77,20 @@ export class VideoController {
   async initialize(): Promise<void> {
     if (this._disposed) throw new Exception(this._failureMessage);
     this._unsubscribe ??= this.player.onStatus((s) => this._onStatus(s));
-    const gate: { settle: (error: string | null) => void } = { settle: () => undefined };
-    const ready = new Promise<string | null>((resolve) => {
-      gate.settle = resolve;
-    });
-    const check = () => {
-      const v = this._value;
-      if (v.errorDescription) gate.settle(v.errorDescription);
-      else if (v.initialized) gate.settle(null);
-    };
-    this._listeners.add(check);
-    const timer = setTimeout(() => gate.settle(''), this._limitMs);
-    try {
-      await this.player.load(this.source);
-      this._onStatus(this.player.status());
-      check();
-      const error = await ready;
-      if (error) throw new Exception(`Source error: ${error}`);
-      if (!this._value.initialized || this._disposed) throw new Exception(this._failureMessage);
-    } finally {
-      clearTimeout(timer);
-      this._listeners.delete(check);
-    }
+    const ready = await loadUntilReady(this.player, this.source, this._limitMs);
+    if (!this._disposed) this._onStatus(this.player.status());
+    if (!ready || !this._value.initialized || this._disposed) throw new Exception(this._failureMessage);
   }
 
   async play(): Promise<void> {
     if (this._disposed) return;
+    this._pauseRequested = false;
     this.player.play();
   }
 
   async pause(): Promise<void> {
     if (this._disposed) return;
+    this._pauseRequested = true;
     this.player.pause();
   }
 

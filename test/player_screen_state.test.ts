@@ -5,8 +5,8 @@ import {
   _PlayerScreenState,
   speedRowLabel,
   type PlayerInput,
-} from '../src/screens/player_controller';
-import { INITIALIZE_LIMIT_MS } from '../src/screens/video_controller';
+} from '../src/screens/player_screen_state';
+import { INITIALIZE_LIMIT_MS } from '../src/widgets/video_controller';
 import { AppLanguage, appLanguageNotifier, S } from '../src/strings';
 import { FakePorts, FakeToasts, videoItem } from './fake_players';
 
@@ -331,6 +331,35 @@ describe('background hand-off', () => {
     ports.goTo('active');
     await flush(450);
     expect(video.calls.slice(-2)).toEqual([['pause'], ['seekTo', 20_000]]);
+  });
+
+  it.each([
+    ['the centre button', async () => void (await screen!._videoController!.pause())],
+    ['the notification', async () => void (await ports.session.callbacks.pause?.())],
+    ['the picture-in-picture window', async () => void ports.pipAction.add(false)],
+    ['the sleep timer', async () => void screen!.pauseForSleepTimer()],
+  ])('a pause asked for by %s just before leaving is never handed off', async (_n, pause) => {
+    const { s } = await openLocal();
+    await pause();
+    await flush();
+    // Within the second in which a pause the player made itself still counts as playing.
+    ports.now += 200;
+    ports.goTo('background');
+    await flush(2_000);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+    expect(ports.players.lastVideo.status().playing).toBe(false);
+  });
+
+  it('a pause the player made by itself just before the app heard it left is handed off', async () => {
+    const { s } = await openLocal();
+    // The device pauses the video on its own, an instant before the lifecycle change arrives.
+    ports.players.lastVideo.pause();
+    ports.now += 200;
+    ports.goTo('background');
+    await flush();
+    expect(s.handoffActive).toBe(true);
+    expect(ports.players.lastAudio.status().playing).toBe(true);
   });
 
   it('the sound reaching its end ends the media session', async () => {

@@ -1,19 +1,19 @@
 import { MediaItem, MediaType } from '../models';
-import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
-import type { Subscription } from '../utils/broadcast_stream';
 import { errorText, Exception } from '../utils/exceptions';
 import { log } from '../utils/log';
+import { ControlsKit } from '../widgets/controls_kit';
+import { VideoController } from '../widgets/video_controller';
+import { PlayerHandoff } from './player_handoff';
 import {
   delayMs,
   DESKTOP_USER_AGENT,
   playableUri,
-  type DownloadTaskView,
   type PlayerToasts,
+  type SessionCallbacks,
   type VideoPorts,
 } from './player_ports';
-import { ControlsKit } from '../widgets/controls_kit';
-import { VideoController } from './video_controller';
+import { isTaskEnded, PlayerSession, speedLabel, type ShareTarget } from './player_session';
 
 const TAG = 'Player';
 const MAX_SKIPS = 10;
@@ -37,8 +37,7 @@ export function optionsSpeedText(speed: number): string {
 
 /** Shortest decimal text with at least one decimal: 1.0x, 1.25x. */
 export function speedRowLabel(speed: number): string {
-  const s = String(speed);
-  return `${/^-?\d+$/.test(s) ? `${s}.0` : s}x`;
+  return `${speedLabel(speed)}x`;
 }
 
 /** What a failure text means for the user. */
@@ -62,11 +61,11 @@ function needsRefresh(text: string): boolean {
 
 /**
  * The video player screen's logic: attempts on a local file or a stream, the refresh of an
- * expired link, the next video, positions, the media session, the background hand-off to
- * audio, picture-in-picture and save offline. The view draws its public state and calls
- * its actions; `onChange` tells it to redraw.
+ * expired link, the next video, positions, the media session, picture-in-picture and save
+ * offline; the background hand-off to audio is `PlayerHandoff`'s. The view draws its public
+ * state and calls its actions; a redraw tells it to draw again.
  */
-export class _PlayerScreenState {
+export class _PlayerScreenState extends PlayerSession<VideoPorts> {
   // Public state the view draws.
   _currentItem: MediaItem;
   _videoController: VideoController | null = null;
@@ -81,52 +80,32 @@ export class _PlayerScreenState {
   private _skipCount = 0;
   private _wantsPlay = false;
   private _playingFilePath: string | null = null;
-  private _mediaSessionId: number | null = null;
-  private _lastPositionSaveMs = 0;
-  private _positionSavedThisVisit = false;
-  private _handoffActive = false;
-  private _handoffCompleted = false;
-  private readonly _handoffPlayer: AudioPlayer;
-  private _handoffUnsub: (() => void) | null = null;
-  /** Last time a status said the video plays: the device pauses it before the app hears of the background. */
-  private _lastPlayingAt = 0;
-  /** A stream that played when the app left; the device does not resume it by itself. */
-  private _streamPausedByBackground = false;
-  private _attempt = 0;
+  private readonly _handoff: PlayerHandoff;
   private _saving = false;
-  private _mounted = true;
-  private readonly _subs: Subscription[] = [];
   private _lifecycleOff: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly input: PlayerInput,
-    private readonly _ports: VideoPorts,
-    private readonly _toasts: PlayerToasts,
+    ports: VideoPorts,
+    toasts: PlayerToasts,
   ) {
+    super(ports, toasts, TAG);
     this._currentItem = input.item;
-    this._handoffPlayer = _ports.players.createAudioPlayer();
-  }
-
-  // ---------------------------------------------------------------------------
-  // View plumbing
-
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe(l: () => void): () => void {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
+    this._handoff = new PlayerHandoff(ports, {
+      mounted: () => this._mounted,
+      video: () => this._videoController,
+      playingFilePath: () => this._playingFilePath,
+      wantsPlay: () => this._wantsPlay,
+      setWantsPlay: (v) => {
+        this._wantsPlay = v;
+      },
+      mediaSessionId: () => this._mediaSessionId,
+      savePositionTick: (position, duration) => this._savePositionTick(position, duration),
+    });
   }
 
   get handoffActive(): boolean {
-    return this._handoffActive;
+    return this._handoff.active;
   }
 
   get wantsPlay(): boolean {
@@ -137,30 +116,16 @@ export class _PlayerScreenState {
     return this._skipCount;
   }
 
-  get mediaSessionId(): number | null {
-    return this._mediaSessionId;
-  }
-
-  get sleepTimerActive(): boolean {
-    return this._ports.sleepTimer.isActive;
-  }
-
-  private _redraw(): void {
-    if (!this._mounted) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-
   // ---------------------------------------------------------------------------
   // Start and end
 
   start(): void {
-    void this._ports.playback.pause().catch(() => undefined);
+    this._pauseOtherSession();
     this._lifecycleOff = this._ports.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
     if (this.input.autoPlayNext != null) this._autoPlayNext = this.input.autoPlayNext;
     else void this._loadAutoPlaySetting();
     this._setupPipListeners();
-    this._subs.push(this._ports.sleepTimer.listenTicks(() => this._redraw()));
+    this._followSleepTimer();
     void this._setupPlayer();
   }
 
@@ -180,35 +145,21 @@ export class _PlayerScreenState {
     this._lifecycleOff?.();
     this._lifecycleOff = null;
     void this._ports.pip.enablePip(false).catch(() => undefined);
-    for (const s of this._subs.splice(0)) s.cancel();
-    this._handoffUnsub?.();
-    this._handoffUnsub = null;
-    this._ports.playback.endSession(this._mediaSessionId);
+    this._endSession();
     this._saveFinalPosition();
-    this._mounted = false;
-    this._attempt++;
+    this._unmount();
     this._disposeControlsController();
     this._disposeVideo();
-    try {
-      this._handoffPlayer.release();
-    } catch {
-      // Already gone.
-    }
+    this._handoff.dispose();
   }
 
   /** While a hand-off runs the sound comes from the hand-off player, which holds the position. */
   private _saveFinalPosition(): void {
     try {
-      const handoff = this._handoffActive;
-      const position = handoff
-        ? this._handoffPlayer.status().positionMs
+      const position = this._handoff.active
+        ? this._handoff.positionMs()
         : (this._videoController?.value.positionMs ?? 0);
-      const duration = this._videoController?.value.durationMs ?? 0;
-      if (position > 3000 && duration > 0 && position < duration - 12_000) {
-        void this._ports.positions
-          .set(this._currentItem.storageKey, Math.trunc(position))
-          .catch(() => undefined);
-      }
+      this._saveOnLeaving(position, this._videoController?.value.durationMs ?? 0);
     } catch {
       // No position to keep.
     }
@@ -227,8 +178,7 @@ export class _PlayerScreenState {
 
   /** Chooses a source for the current item and starts it. */
   async _setupPlayer(): Promise<void> {
-    const attempt = ++this._attempt;
-    const current = () => this._mounted && attempt === this._attempt;
+    const current = this._beginAttempt();
     this._loading = true;
     this._errorText = null;
     this._redraw();
@@ -238,14 +188,14 @@ export class _PlayerScreenState {
       candidate = await this._findCandidate();
     } catch (e) {
       if (!current()) return;
-      await this._skipRule(attempt, errorText(e), false);
+      await this._skipRule(current, errorText(e), false);
       return;
     }
     if (!current()) return;
 
     if (candidate) {
       try {
-        await this._playLocal(candidate, attempt);
+        await this._playLocal(candidate, current);
         if (current()) this._skipCount = 0;
       } catch (e) {
         if (!current()) return;
@@ -259,7 +209,7 @@ export class _PlayerScreenState {
 
     let failure: string;
     try {
-      await this._playNetwork(attempt);
+      await this._playNetwork(current);
       if (current()) this._skipCount = 0;
       return;
     } catch (e) {
@@ -271,13 +221,8 @@ export class _PlayerScreenState {
     if (this._currentItem.url !== '' && needsRefresh(failure)) {
       log(TAG, 'Attempting fresh direct extraction for expired stream...');
       try {
-        const refreshed = await this._ports.refreshItem(this._currentItem);
-        if (!current()) return;
-        if (refreshed.url !== '' && refreshed.url !== this._currentItem.url) {
-          this._currentItem = refreshed;
-          await this._ports.library.store(refreshed);
-          if (!current()) return;
-          await this._playNetwork(attempt);
+        if (await this._refreshExpired(current, this._currentItem.url, (i) => i.url)) {
+          await this._playNetwork(current);
           if (current()) this._skipCount = 0;
           return;
         }
@@ -287,23 +232,13 @@ export class _PlayerScreenState {
       }
     }
     if (!current()) return;
-    await this._skipRule(attempt, failure, true);
+    await this._skipRule(current, failure, true);
   }
 
   private async _findCandidate(): Promise<string | null> {
-    const { files } = this._ports;
-    let candidate: string | null = null;
-    const given = this.input.localPath;
-    if (given && this._currentItem.storageKey === this.input.item.storageKey) {
-      const size = await files.fileSize(given);
-      if (size != null && size > 1024) candidate = given;
-    }
-    if (!candidate) {
-      files.invalidateCache(this._currentItem.id);
-      candidate = await files.findLocalFile(this._currentItem);
-    }
+    let candidate = await this._localCandidate(this.input.localPath, this.input.item, 1024);
     if (candidate && /\.(mp4|m4a|mov)$/.test(candidate.toLowerCase())) {
-      if (!(await files.isValidMediaFile(candidate))) {
+      if (!(await this._ports.files.isValidMediaFile(candidate))) {
         log(TAG, `Ignoring incomplete local file: ${candidate}`);
         candidate = null;
       }
@@ -311,66 +246,65 @@ export class _PlayerScreenState {
     return candidate;
   }
 
-  private async _skipRule(attempt: number, failure: string, afterNetwork: boolean): Promise<void> {
+  private async _skipRule(current: () => boolean, failure: string, afterNetwork: boolean): Promise<void> {
     if (this._autoPlayNext && this._skipCount < MAX_SKIPS) {
       this._skipCount++;
       if (afterNetwork && this._mounted) {
         this._toasts.show(S().videoUnavailableNext, { isError: true, icon: 'skip-next' });
       }
       await delayMs(600);
-      if (this._mounted && attempt === this._attempt && this._autoPlayNext) {
+      if (current() && this._autoPlayNext) {
         this._advancing = false;
         await this._playNextVideo({ isFallback: true });
       }
       // No other attempt took over (nothing to play next): the panel, not an endless spinner.
-      if (!this._mounted || attempt !== this._attempt) return;
     }
-    if (!this._mounted || attempt !== this._attempt) return;
+    if (!current()) return;
     this._loading = false;
     this._errorText = _cleanErrorMessage(failure);
     this._redraw();
   }
 
-  private async _playLocal(path: string, attempt: number): Promise<void> {
+  private async _playLocal(path: string, current: () => boolean): Promise<void> {
     this._startBackgroundSession();
-    this._handoffActive = false;
-    this._handoffCompleted = false;
+    this._handoff.reset();
     this._playingFilePath = path;
-    await this._startController({ uri: playableUri(path) }, 'Video player failed to initialize', attempt);
+    await this._startController({ uri: playableUri(path) }, 'Video player failed to initialize', current);
   }
 
-  private async _playNetwork(attempt: number): Promise<void> {
+  private async _playNetwork(current: () => boolean): Promise<void> {
     this._startBackgroundSession();
-    this._handoffActive = false;
-    this._handoffCompleted = false;
+    this._handoff.reset();
     this._playingFilePath = null;
     await this._startController(
       { uri: this._currentItem.url, headers: { 'User-Agent': DESKTOP_USER_AGENT } },
       'Video player failed to initialize from network',
-      attempt,
+      current,
     );
   }
 
   private async _startController(
     source: { uri: string; headers?: Record<string, string> },
     failureMessage: string,
-    attempt: number,
+    current: () => boolean,
   ): Promise<void> {
     // A controller left from a failed attempt is released before the next one replaces it.
     this._disposeControlsController();
     this._disposeVideo();
     const controller = new VideoController(this._ports.players.createVideoPlayer(), source, failureMessage);
     this._videoController = controller;
+    const release = () => {
+      if (this._videoController === controller) this._disposeVideo();
+      else controller.dispose();
+    };
     try {
       await controller.initialize();
     } catch (e) {
-      if (this._videoController === controller) this._disposeVideo();
-      else controller.dispose();
+      release();
       throw e;
     }
-    if (!this._mounted || attempt !== this._attempt) {
-      if (this._videoController === controller) this._disposeVideo();
-      else controller.dispose();
+    if (!current()) {
+      release();
       throw new Exception('superseded');
     }
     controller.setLooping(false);
@@ -385,17 +319,8 @@ export class _PlayerScreenState {
     this._updatePipConfig();
   }
 
-  private async _maybeResumeVideo(controller: VideoController): Promise<void> {
-    try {
-      const stored = await this._ports.positions.get(this._currentItem.storageKey);
-      const duration = controller.value.durationMs;
-      if (stored >= 5000 && (duration <= 0 || stored <= duration - 15_000)) {
-        await controller.seekTo(stored);
-        log(TAG, `resumed at ${Math.trunc(stored / 1000)}s`);
-      }
-    } catch {
-      // Starts from the beginning.
-    }
+  private _maybeResumeVideo(controller: VideoController): Promise<void> {
+    return this._resumeStored(controller.value.durationMs, (ms) => controller.seekTo(ms));
   }
 
   private _ensureControlsController(): void {
@@ -416,8 +341,8 @@ export class _PlayerScreenState {
     const c = this._videoController;
     if (!c || !this._mounted) return;
     const v = c.value;
-    if (v.playing) this._lastPlayingAt = this._ports.nowMs();
-    if (!this._handoffActive) {
+    this._handoff.noteVideo(v.playing);
+    if (!this._handoff.active) {
       this._ports.playback.updateState({
         playing: v.playing,
         positionMs: v.positionMs,
@@ -444,22 +369,6 @@ export class _PlayerScreenState {
     }
     this._redraw();
   };
-
-  private _savePositionTick(positionMs: number, durationMs: number): void {
-    if (durationMs <= 0) return;
-    const key = this._currentItem.storageKey;
-    if (positionMs < durationMs - 12_000) {
-      const now = this._ports.nowMs();
-      if (positionMs > 3000 && now - this._lastPositionSaveMs > 5000) {
-        this._lastPositionSaveMs = now;
-        this._positionSavedThisVisit = true;
-        void this._ports.positions.set(key, Math.trunc(positionMs)).catch(() => undefined);
-      }
-    } else if (this._positionSavedThisVisit) {
-      this._positionSavedThisVisit = false;
-      void this._ports.positions.clear(key).catch(() => undefined);
-    }
-  }
 
   // ---------------------------------------------------------------------------
   // Next video
@@ -505,31 +414,26 @@ export class _PlayerScreenState {
   // ---------------------------------------------------------------------------
   // Media session
 
-  private _startBackgroundSession(): void {
-    const item = this._currentItem;
-    const artist = item.displayArtist;
-    this._mediaSessionId = this._ports.playback.beginSession({
-      title: item.title === '' ? 'Kavello' : item.title,
-      artist: artist === '' ? null : artist,
-      artUri: item.thumbnail === '' ? null : item.thumbnail,
-      callbacks: {
-        play: async () => {
-          this._wantsPlay = true;
-          if (this._handoffActive) this._handoffPlayer.play();
-          else await this._videoController?.play();
-        },
-        pause: async () => {
-          this._wantsPlay = false;
-          if (this._handoffActive) this._handoffPlayer.pause();
-          else await this._videoController?.pause();
-        },
-        seek: async (ms) => {
-          if (this._handoffActive) await this._handoffPlayer.seekTo(ms);
-          else await this._videoController?.seekTo(ms);
-        },
-        next: () => this._playNextVideo(),
+  /** Each action acts on what carries the sound when it runs: the hand-off player, else the video. */
+  protected _sessionCallbacks(): SessionCallbacks {
+    const handoff = this._handoff;
+    return {
+      play: async () => {
+        this._wantsPlay = true;
+        if (handoff.active) handoff.play();
+        else await this._videoController?.play();
       },
-    });
+      pause: async () => {
+        this._wantsPlay = false;
+        if (handoff.active) handoff.pause();
+        else await this._videoController?.pause();
+      },
+      seek: async (ms) => {
+        if (handoff.active) await handoff.seekTo(ms);
+        else await this._videoController?.seekTo(ms);
+      },
+      next: () => this._playNextVideo(),
+    };
   }
 
   // ---------------------------------------------------------------------------
@@ -537,140 +441,8 @@ export class _PlayerScreenState {
 
   didChangeAppLifecycleState(state: 'active' | 'inactive' | 'background'): void {
     if (this._pipMode || !this._mounted) return;
-    if (state === 'background') void this._startBackgroundHandoff();
-    else if (state === 'active') void this._endBackgroundHandoff();
-  }
-
-  /** The device may have paused the video an instant before the app heard it went to the background. */
-  private _videoWasPlaying(): boolean {
-    const c = this._videoController;
-    if (!c) return false;
-    return c.value.playing || this._ports.nowMs() - this._lastPlayingAt < 1000;
-  }
-
-  private async _startBackgroundHandoff(): Promise<void> {
-    if (this._handoffActive) return;
-    this._handoffCompleted = false;
-    const c = this._videoController;
-    if (c && this._videoWasPlaying() && this._playingFilePath) {
-      this._wantsPlay = true;
-      const position = c.value.positionMs;
-      this._handoffActive = true;
-      const path = this._playingFilePath;
-      try {
-        await c.pause();
-      } catch {
-        // Goes on with the sound.
-      }
-      if (!this._handoffActive) return;
-      try {
-        await this._handoffPlayer.load({ uri: playableUri(path) });
-        if (!this._handoffActive) return;
-        if (position > 0) await this._handoffPlayer.seekTo(position);
-        if (!this._handoffActive) return;
-        this._handoffUnsub ??= this._handoffPlayer.onStatus((s) => this._onHandoffStatus(s));
-        this._handoffPlayer.play();
-        log(TAG, `bg handoff: audio continues from ${Math.trunc(position / 1000)}s`);
-        setTimeout(() => void this._handoffStallCheck(), 1800);
-      } catch (e) {
-        this._handoffActive = false;
-        log(TAG, `bg handoff failed: ${errorText(e)}`);
-      }
-      return;
-    }
-    if (c && this._videoWasPlaying()) {
-      this._ports.playback.updateState({ playing: false });
-      this._streamPausedByBackground = true;
-      log(TAG, 'background: video stops (no local file for handoff)');
-    }
-  }
-
-  private _lastHandoffStatus: PlayerStatus | null = null;
-
-  private _onHandoffStatus(s: PlayerStatus): void {
-    const previous = this._lastHandoffStatus;
-    this._lastHandoffStatus = s;
-    if (!this._handoffActive) return;
-    if (!previous || previous.positionMs !== s.positionMs) {
-      this._ports.playback.updateState({ positionMs: s.positionMs });
-      this._savePositionTick(s.positionMs, this._videoController?.value.durationMs ?? 0);
-    }
-    const completed = s.ended;
-    this._ports.playback.updateState({
-      playing: completed ? false : s.playing,
-      processing: completed ? 'completed' : s.buffering ? 'buffering' : 'ready',
-    });
-    if (completed && !this._handoffCompleted) {
-      this._handoffCompleted = true;
-      this._ports.playback.endSession(this._mediaSessionId);
-    }
-  }
-
-  private async _handoffStallCheck(): Promise<void> {
-    try {
-      if (!this._mounted || !this._handoffActive) return;
-      const first = this._handoffPlayer.status().positionMs;
-      await delayMs(500);
-      if (!this._mounted) return;
-      const second = this._handoffPlayer.status().positionMs;
-      if (this._handoffActive && this._wantsPlay && second <= first) {
-        this._handoffPlayer.pause();
-        this._handoffPlayer.play();
-        log(TAG, 'bg handoff: retried play');
-      }
-    } catch {
-      // Once per hand-off; nothing more to do.
-    }
-  }
-
-  private async _endBackgroundHandoff(): Promise<void> {
-    if (this._handoffActive) {
-      const completed = this._handoffCompleted;
-      this._handoffActive = false;
-      let position = 0;
-      try {
-        position = this._handoffPlayer.status().positionMs;
-      } catch {
-        position = 0;
-      }
-      try {
-        this._handoffPlayer.pause();
-        // The platform player has no stop: an empty pause leaves it idle until the next load.
-      } catch {
-        // Already stopped.
-      }
-      const c = this._videoController;
-      if (c && c.value.initialized) {
-        try {
-          await delayMs(450);
-          if (!this._mounted || this._videoController !== c) return;
-          await c.pause();
-          await c.seekTo(position);
-          if (!completed && this._wantsPlay) await c.play();
-          log(
-            TAG,
-            `bg handoff ended (${completed ? 'completed' : 'resumed'} ${Math.trunc(position / 1000)}s)`,
-          );
-        } catch (e) {
-          log(TAG, `bg handoff resume failed: ${errorText(e)}`);
-        }
-      }
-      return;
-    }
-    const resumeStream = this._streamPausedByBackground;
-    this._streamPausedByBackground = false;
-    if (!this._wantsPlay) {
-      await delayMs(120);
-      const c = this._videoController;
-      if (this._mounted && !this._wantsPlay && c) {
-        await c.pause();
-        log(TAG, 'resume: cancelled auto-play (user paused)');
-      }
-      return;
-    }
-    // The Android player pauses a stream in the background and never resumes it itself.
-    const c = this._videoController;
-    if (resumeStream && c && !c.value.playing) await c.play();
+    if (state === 'background') void this._handoff.start();
+    else if (state === 'active') void this._handoff.end();
   }
 
   // ---------------------------------------------------------------------------
@@ -712,16 +484,10 @@ export class _PlayerScreenState {
     void this._playNextVideo({ isFallback: true });
   }
 
-  /**
-   * On-expiry action of the sleep timer opened here: pauses whatever carries the sound. False
-   * once the screen is gone, so the timer pauses the media session instead.
-   */
-  pauseForSleepTimer(): boolean {
-    if (!this._mounted) return false;
-    if (this._handoffActive) this._handoffPlayer.pause();
+  protected _pauseForSleepTimer(): void {
+    if (this._handoff.active) this._handoff.pause();
     const c = this._videoController;
     if (c) void c.pause();
-    return true;
   }
 
   get speed(): number {
@@ -735,21 +501,14 @@ export class _PlayerScreenState {
     this._redraw();
   }
 
-  /** The link the copy action puts on the clipboard. */
+  /** The link the copy and share actions use. */
   get linkText(): string {
     return this._currentItem.sourceUrl ?? this._currentItem.url;
   }
 
   /** What the share sheet gets: the local file with the title, else the link with the title. */
-  async shareTarget(): Promise<{ file: string; text: string } | { text: string; subject: string }> {
-    const item = this._currentItem;
-    try {
-      const file = await this._ports.files.findLocalFile(item);
-      if (file && (await this._ports.files.fileSize(file)) != null) return { file, text: item.title };
-    } catch {
-      // Counts as no file.
-    }
-    return { text: item.sourceUrl ?? item.url, subject: item.title };
+  shareTarget(): Promise<ShareTarget | null> {
+    return this._shareTargetFor(this.linkText);
   }
 
   /** Save offline: downloads the item and plays the file once it is there. One at a time. */
@@ -780,7 +539,7 @@ export class _PlayerScreenState {
       if (this._mounted) this._toasts.showError(errorText(e), kv.saveToLibraryFailed);
       return;
     }
-    const ended = await this._waitForTaskEnd(taskId);
+    const ended = await this._followTask(taskId, (t) => !t || isTaskEnded(t), SAVE_OFFLINE_LIMIT_MS);
     if (!ended || !this._mounted) return;
     const task = this._ports.downloads.task(taskId);
     if (task?.status === 'done') {
@@ -793,23 +552,5 @@ export class _PlayerScreenState {
     } else {
       this._toasts.showError(task?.error ?? null, S().saveToLibraryFailed);
     }
-  }
-
-  /** True when the task ended (or left the table) within the limit. */
-  private _waitForTaskEnd(taskId: string): Promise<boolean> {
-    const isEnd = (t: DownloadTaskView | undefined) =>
-      !t || t.status === 'done' || t.status === 'failed' || t.status === 'cancelled';
-    return new Promise((resolve) => {
-      let sub: Subscription | null = null;
-      const finish = (ok: boolean) => {
-        clearTimeout(timer);
-        sub?.cancel();
-        resolve(ok);
-      };
-      const timer = setTimeout(() => finish(false), SAVE_OFFLINE_LIMIT_MS);
-      sub = this._ports.downloads.listen((tasks) => {
-        if (isEnd(tasks.get(taskId))) finish(true);
-      });
-    });
   }
 }

@@ -1,16 +1,18 @@
 import { MediaItem, MediaType, type MediaVariant } from '../models';
 import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
-import type { Subscription } from '../utils/broadcast_stream';
 import { errorText, Exception } from '../utils/exceptions';
 import { log, redactUrl } from '../utils/log';
+import { loadUntilReady } from '../widgets/player_ready';
 import {
   DESKTOP_USER_AGENT,
   playableUri,
   type AudioPorts,
   type DownloadTaskView,
   type PlayerToasts,
+  type SessionCallbacks,
 } from './player_ports';
+import { isTaskEnded, PlayerSession, type ShareTarget } from './player_session';
 
 const TAG = 'AudioPlayer';
 export const audioSpeeds: readonly number[] = [1.0, 1.25, 1.5, 2.0];
@@ -37,12 +39,6 @@ export function _formatDuration(ms: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
-/** The shortest decimal form with at least one decimal: 1.0, 1.25. */
-export function speedLabel(speed: number): string {
-  const s = String(speed);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
-}
-
 /** The audio-only copy of a track that the offline download saves; it keeps the item's source link. */
 export function offlineCopy(item: MediaItem): MediaItem {
   return new MediaItem({
@@ -63,9 +59,9 @@ export function offlineCopy(item: MediaItem): MediaItem {
 /**
  * The audio player screen's logic: track setup (local file, stream, refreshed stream), the
  * player's reports, transport, repeat and speed, positions, the media session, audio views,
- * sharing and the offline download. `onChange` tells the view to redraw.
+ * sharing and the offline download. The view draws its public state; a redraw tells it to draw again.
  */
-export class _AudioPlayerScreenState {
+export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
   readonly _player: AudioPlayer;
   _playlist: MediaItem[];
   _currentIndex: number;
@@ -84,25 +80,21 @@ export class _AudioPlayerScreenState {
   _dragValueMs = 0;
   playing = false;
 
-  private _lastPositionSaveMs = 0;
-  private _positionSavedThisVisit = false;
   private _lastCountedKey: string | null = null;
-  private _mediaSessionId: number | null = null;
-  private _setupCounter = 0;
-  private _mounted = true;
-  private readonly _subs: Subscription[] = [];
   private _statusOff: (() => void) | null = null;
   private _lastStatus: PlayerStatus | null = null;
+  /** Set by each setup: the next length report is the new track's, whatever the last one said. */
+  private _lengthPending = false;
+  private _reportedSessionId: number | null = null;
   private _safeSource: { close(): void } | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly input: AudioPlayerInput,
-    private readonly _ports: AudioPorts,
-    private readonly _toasts: PlayerToasts,
+    ports: AudioPorts,
+    toasts: PlayerToasts,
   ) {
-    this._player = _ports.players.createAudioPlayer();
+    super(ports, toasts, TAG);
+    this._player = ports.players.createAudioPlayer();
     const given = input.playlist;
     this._playlist = given && given.length > 0 ? [...given] : [input.item];
     const index = Math.trunc(input.initialIndex ?? 0);
@@ -110,61 +102,27 @@ export class _AudioPlayerScreenState {
     this._currentItem = this._playlist[this._currentIndex]!;
   }
 
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe(l: () => void): () => void {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  get mediaSessionId(): number | null {
-    return this._mediaSessionId;
-  }
-
-  get sleepTimerActive(): boolean {
-    return this._ports.sleepTimer.isActive;
-  }
-
-  private _redraw(): void {
-    if (!this._mounted) return;
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
-
   // ---------------------------------------------------------------------------
   // Start and end
 
   start(): void {
-    void this._ports.playback.pause().catch(() => undefined);
+    this._pauseOtherSession();
     this._ports.initEffects();
     this._ports.ensureFavoritesLoaded();
-    this._subs.push(this._ports.sleepTimer.listenTicks(() => this._redraw()));
+    this._followSleepTimer();
     this._initAudioStreams();
     void this._setupTrack();
   }
 
   dispose(): void {
     if (!this._mounted) return;
-    for (const s of this._subs.splice(0)) s.cancel();
-    this._ports.playback.endSession(this._mediaSessionId);
+    this._endSession();
     try {
-      const position = this._player.status().positionMs;
-      if (position > 3000 && position < this._trackDuration - 12_000) {
-        void this._ports.positions
-          .set(this._currentItem.storageKey, Math.trunc(position))
-          .catch(() => undefined);
-      }
+      this._saveOnLeaving(this._player.status().positionMs, this._trackDuration);
     } catch {
       // Nothing to keep.
     }
-    this._mounted = false;
-    this._setupCounter++;
+    this._unmount();
     this._statusOff?.();
     this._statusOff = null;
     this._player.release();
@@ -189,14 +147,15 @@ export class _AudioPlayerScreenState {
     }
 
     const duration = s.durationMs && s.durationMs > 0 ? s.durationMs : 0;
-    if (!previous || (previous.durationMs ?? 0) !== (s.durationMs ?? 0)) {
+    if (this._lengthPending || !previous || (previous.durationMs ?? 0) !== (s.durationMs ?? 0)) {
+      this._lengthPending = false;
       if (this._mounted) this._trackDuration = duration;
       playback.updateState({ durationMs: duration });
     }
     if (!previous || previous.positionMs !== s.positionMs) {
       if (this._mounted) this._trackPosition = s.positionMs;
       playback.updateState({ positionMs: s.positionMs });
-      this._savePositionTick(s.positionMs);
+      this._savePositionTick(s.positionMs, this._trackDuration);
     }
     if (!this._mounted) return;
     this.playing = s.playing;
@@ -214,21 +173,19 @@ export class _AudioPlayerScreenState {
     if (completed) this._onTrackCompleted();
   }
 
-  private _reportedSessionId: number | null = null;
-
   // ---------------------------------------------------------------------------
   // Track setup
 
   /** Loads and starts the current track; callers never wait for it. */
   async _setupTrack({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    const setup = ++this._setupCounter;
-    const current = () => this._mounted && setup === this._setupCounter;
+    const current = this._beginAttempt();
     this._startBackgroundSession();
     this._isLoading = true;
     this._errorText = null;
     this._statusText = null;
     this._trackPosition = 0;
     this._trackDuration = 0;
+    this._lengthPending = true;
     this._redraw();
 
     try {
@@ -238,13 +195,7 @@ export class _AudioPlayerScreenState {
         log(TAG, `Playing local file: ${local}`);
         this._isLocalFile = true;
         await this._loadSource({ uri: playableUri(local) });
-        if (!current()) return;
-        await this._maybeResume();
-        if (!current()) return;
-        this._isLoading = false;
-        this._redraw();
-        this._player.play();
-        this._trackAudioViewOnce();
+        await this._playLoaded(current);
         return;
       }
 
@@ -257,13 +208,7 @@ export class _AudioPlayerScreenState {
         try {
           await this.setStreamSource(url, variant);
           loaded = true;
-          if (!current()) return;
-          await this._maybeResume();
-          if (!current()) return;
-          this._isLoading = false;
-          this._redraw();
-          this._player.play();
-          this._trackAudioViewOnce();
+          await this._playLoaded(current);
           return;
         } catch (e) {
           if (!current()) return;
@@ -275,29 +220,15 @@ export class _AudioPlayerScreenState {
 
       this._statusText = S().connectingAudio;
       this._redraw();
-      const refreshed = await this._ports.refreshItem(this._currentItem);
-      if (!current()) return;
       // The same address that just failed would fail again: nothing is stored or retried.
-      if (failedUrl != null && pickStream(refreshed).url === failedUrl) {
-        throw new Exception('The refreshed stream has the same address');
+      if (!(await this._refreshExpired(current, failedUrl, (i) => pickStream(i).url))) {
+        if (!current()) return;
+        throw new Exception('The refresh gave no new stream address');
       }
-      this._currentItem = refreshed;
-      if (this._currentIndex >= 0 && this._currentIndex < this._playlist.length) {
-        this._playlist = this._playlist.map((t, i) => (i === this._currentIndex ? refreshed : t));
-      }
-      await this._ports.library.store(refreshed);
-      if (!current()) return;
-      ({ url, variant } = pickStream(refreshed));
+      ({ url, variant } = pickStream(this._currentItem));
       log(TAG, `Playing refreshed audio stream: ${redactUrl(url)}`);
       await this.setStreamSource(url, variant);
-      if (!current()) return;
-      await this._maybeResume();
-      if (!current()) return;
-      this._isLoading = false;
-      this._statusText = null;
-      this._redraw();
-      this._player.play();
-      this._trackAudioViewOnce();
+      await this._playLoaded(current);
     } catch (e) {
       if (!current()) return;
       log('AudioPlayer Error', errorText(e));
@@ -308,17 +239,30 @@ export class _AudioPlayerScreenState {
     }
   }
 
-  private async _findLocal(): Promise<string | null> {
-    const { files } = this._ports;
-    const given = this.input.localPath;
-    if (given && this._currentItem.storageKey === this.input.item.storageKey) {
-      const size = await files.fileSize(given);
-      if (size != null && size > 512) return given;
+  /** A loaded track: resumed where the rule allows, then played and counted. */
+  private async _playLoaded(current: () => boolean): Promise<void> {
+    if (!current()) return;
+    await this._maybeResume();
+    if (!current()) return;
+    this._isLoading = false;
+    this._statusText = null;
+    this._redraw();
+    this._player.play();
+    this._trackAudioViewOnce();
+  }
+
+  /** The refreshed track replaces its entry of the list too. */
+  protected override _adoptRefreshed(fresh: MediaItem): void {
+    super._adoptRefreshed(fresh);
+    if (this._currentIndex >= 0 && this._currentIndex < this._playlist.length) {
+      this._playlist = this._playlist.map((t, i) => (i === this._currentIndex ? fresh : t));
     }
-    files.invalidateCache(this._currentItem.id);
-    const found = await files.findLocalFile(this._currentItem);
+  }
+
+  private async _findLocal(): Promise<string | null> {
+    const found = await this._localCandidate(this.input.localPath, this.input.item, 512);
     if (!found) return null;
-    const size = await files.fileSize(found);
+    const size = await this._ports.files.fileSize(found);
     return size != null && size > 512 ? found : null;
   }
 
@@ -328,30 +272,9 @@ export class _AudioPlayerScreenState {
     await this._loadAndWait(source);
   }
 
-  /**
-   * Loads and waits until the player knows the track's length, or reports an error (a failed
-   * load). The device player returns from a load at once and reports failures later; a track
-   * whose length stays unknown counts as loaded after a while.
-   */
+  /** A failed load throws; a track whose length stays unknown counts as loaded after a while. */
   private async _loadAndWait(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
-    await this._player.load(source);
-    await new Promise<void>((resolve, reject) => {
-      let off: (() => void) | null = null;
-      const finish = (error: string | null) => {
-        clearTimeout(timer);
-        off?.();
-        off = null;
-        if (error) reject(new Exception(`Source error: ${error}`));
-        else resolve();
-      };
-      const check = (st: PlayerStatus) => {
-        if (st.error) finish(st.error);
-        else if (st.durationMs != null && st.durationMs > 0) finish(null);
-      };
-      const timer = setTimeout(() => finish(null), AUDIO_READY_LIMIT_MS);
-      off = this._player.onStatus(check);
-      check(this._player.status());
-    });
+    await loadUntilReady(this._player, source, AUDIO_READY_LIMIT_MS);
   }
 
   private async setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
@@ -372,34 +295,9 @@ export class _AudioPlayerScreenState {
     await this._loadSource({ uri: url, headers: { 'User-Agent': DESKTOP_USER_AGENT } });
   }
 
-  private async _maybeResume(): Promise<void> {
-    try {
-      const stored = await this._ports.positions.get(this._currentItem.storageKey);
-      const duration = this._trackDuration;
-      if (stored >= 5000 && (duration <= 0 || stored <= duration - 15_000)) {
-        await this._player.seekTo(stored);
-        log(TAG, `resumed at ${Math.trunc(stored / 1000)}s`);
-      }
-    } catch {
-      // Starts from the beginning.
-    }
-  }
-
-  private _savePositionTick(positionMs: number): void {
-    const duration = this._trackDuration;
-    if (duration <= 0) return;
-    const key = this._currentItem.storageKey;
-    if (positionMs < duration - 12_000) {
-      const now = this._ports.nowMs();
-      if (positionMs > 3000 && now - this._lastPositionSaveMs > 5000) {
-        this._lastPositionSaveMs = now;
-        this._positionSavedThisVisit = true;
-        void this._ports.positions.set(key, Math.trunc(positionMs)).catch(() => undefined);
-      }
-    } else if (this._positionSavedThisVisit) {
-      this._positionSavedThisVisit = false;
-      void this._ports.positions.clear(key).catch(() => undefined);
-    }
+  /** Zero (no length reported yet for the new track) counts as unknown. */
+  private _maybeResume(): Promise<void> {
+    return this._resumeStored(this._trackDuration, (ms) => this._player.seekTo(ms));
   }
 
   private _trackAudioViewOnce(): void {
@@ -409,21 +307,14 @@ export class _AudioPlayerScreenState {
     this._ports.trackAudioView();
   }
 
-  private _startBackgroundSession(): void {
-    const item = this._currentItem;
-    const artist = item.displayArtist;
-    this._mediaSessionId = this._ports.playback.beginSession({
-      title: item.title === '' ? 'Kavello' : item.title,
-      artist: artist === '' ? null : artist,
-      artUri: item.thumbnail === '' ? null : item.thumbnail,
-      callbacks: {
-        play: () => this._player.play(),
-        pause: () => this._player.pause(),
-        seek: (ms) => this._player.seekTo(ms),
-        next: () => this._playNext(),
-        previous: () => this._playPrevious(),
-      },
-    });
+  protected _sessionCallbacks(): SessionCallbacks {
+    return {
+      play: () => this._player.play(),
+      pause: () => this._player.pause(),
+      seek: (ms) => this._player.seekTo(ms),
+      next: () => this._playNext(),
+      previous: () => this._playPrevious(),
+    };
   }
 
   // ---------------------------------------------------------------------------
@@ -528,27 +419,16 @@ export class _AudioPlayerScreenState {
     void this._player.seekTo(Math.trunc(valueMs)).catch(() => undefined);
   }
 
-  /** On-expiry action of the sleep timer opened here; false once the screen is gone (the timer then pauses the session). */
-  pauseForSleepTimer(): boolean {
-    if (!this._mounted) return false;
+  protected _pauseForSleepTimer(): void {
     this._player.pause();
-    return true;
   }
 
   // ---------------------------------------------------------------------------
   // Share and offline download
 
   /** What the share sheet gets: the local file with the title, else the link with the title as subject. */
-  async shareTarget(): Promise<{ file: string; text: string } | { text: string; subject: string } | null> {
-    try {
-      const item = this._currentItem;
-      const file = await this._ports.files.findLocalFile(item);
-      if (file && (await this._ports.files.fileSize(file)) != null) return { file, text: item.title };
-      if (item.url !== '') return { text: item.url, subject: item.title };
-    } catch {
-      // Nothing to share.
-    }
-    return null;
+  shareTarget(): Promise<ShareTarget | null> {
+    return this._shareTargetFor(this._currentItem.url);
   }
 
   async _downloadCurrentTrack(): Promise<void> {
@@ -562,8 +442,18 @@ export class _AudioPlayerScreenState {
       const key = copy.storageKey;
       const id = this._currentItem.id;
       const taskId = await this._ports.downloads.enqueue(copy, { saveToGallery: true });
-      const task = await this._followTask(taskId);
-      if (!task || !this._mounted) return;
+      const seen: { task?: DownloadTaskView } = {};
+      const ended = await this._followTask(taskId, (t) => {
+        if (!t) return false;
+        if (t.totalBytes > 0 && t.receivedBytes > 0) {
+          this._downloadProgress = Math.min(Math.max(t.receivedBytes / t.totalBytes, 0), 1);
+          this._redraw();
+        }
+        seen.task = t;
+        return isTaskEnded(t);
+      });
+      const task = seen.task;
+      if (!ended || !task || !this._mounted) return;
       if (task.status === 'done') {
         await this._afterOfflineDone(copy, key, id);
       } else {
@@ -579,30 +469,6 @@ export class _AudioPlayerScreenState {
     }
   }
 
-  /** The task once it ends, or null when the screen closed first (the download goes on). */
-  private _followTask(taskId: string): Promise<DownloadTaskView | null> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (task: DownloadTaskView | null) => {
-        if (done) return;
-        done = true;
-        sub.cancel();
-        resolve(task);
-      };
-      const sub = this._ports.downloads.listen((tasks) => {
-        if (!this._mounted) return finish(null);
-        const task = tasks.get(taskId);
-        if (!task) return;
-        if (task.totalBytes > 0 && task.receivedBytes > 0) {
-          this._downloadProgress = Math.min(Math.max(task.receivedBytes / task.totalBytes, 0), 1);
-          this._redraw();
-        }
-        if (task.status === 'done' || task.status === 'failed' || task.status === 'cancelled') finish(task);
-      });
-      this._subs.push({ cancel: () => finish(null) });
-    });
-  }
-
   private async _afterOfflineDone(copy: MediaItem, key: string, id: string): Promise<void> {
     const { files } = this._ports;
     files.invalidateCache(id);
@@ -615,9 +481,10 @@ export class _AudioPlayerScreenState {
     this._toasts.show(S().audioSavedOffline, { icon: 'check-circle' });
     if (!same || !file || (await files.fileSize(file)) == null || !this._mounted) return;
     const status = this._player.status();
-    const setup = this._setupCounter;
+    // A track change meanwhile owns the player.
+    const current = this._currentAttempt();
     await this._loadSource({ uri: playableUri(file) });
-    if (!this._mounted || setup !== this._setupCounter) return;
+    if (!current()) return;
     await this._player.seekTo(status.positionMs);
     if (status.playing) this._player.play();
   }
