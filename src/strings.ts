@@ -282,6 +282,19 @@ export const KV_TEXTS = {
   minutes60: ['1 Hour', 'ساعة واحدة'],
   timerActive: ['Timer Active', 'مؤقت النوم نشط'],
   timerCancelledMsg: ['Sleep timer cancelled', 'أُلغي مؤقت النوم'],
+  // The download notification (in the device's language) and the question before it may show.
+  notifChannelDownloads: ['Downloads', 'التنزيلات'],
+  notifStarting: ['Starting download…', 'جاري بدء التنزيل…'],
+  notifDownloading: ['Downloading…', 'جاري التنزيل…'],
+  notifComplete: ['Download complete', 'اكتمل التنزيل'],
+  notifFailed: ['Download failed', 'فشل التنزيل'],
+  notifFailedBody: ['The download could not be finished.', 'تعذّر إكمال التنزيل.'],
+  notifCancel: ['Cancel', 'إلغاء'],
+  notifPermissionTitle: ['Allow notifications', 'السماح بالإشعارات'],
+  notifPermissionBody: [
+    'Kavello shows the progress of your downloads in a notification, with a button to cancel them.',
+    'يعرض Kavello تقدّم التنزيلات في إشعار، مع زر لإلغائها.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type KVTextKey = keyof typeof KV_TEXTS;

@@ -20,6 +20,7 @@ jest.mock('expo-status-bar', () => ({}));
 jest.mock('expo-store-review', () => ({}));
 jest.mock('expo-application', () => ({}));
 jest.mock('expo-file-system', () => ({}));
+jest.mock('../../../modules/kavello-share', () => ({ KavelloShare: null }));
 
 beforeEach(() => {
   mockShareAsync.mockClear();
