@@ -66,6 +66,8 @@ class DownloadKeepAliveService : Service() {
     private var running: DownloadKeepAliveService? = null
 
     fun finishRunning() {
+      // A download that started after the decision to stop keeps the service.
+      if (KeepAliveHub.keepAlive.isServiceOn()) return
       running?.finish()
     }
   }

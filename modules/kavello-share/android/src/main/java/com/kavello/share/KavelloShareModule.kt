@@ -29,7 +29,7 @@ class KavelloShareModule : Module() {
     Events("onInbound", "onCancelPressed")
 
     OnCreate {
-      KeepAliveHub.init(context)
+      appContext.reactContext?.let { KeepAliveHub.init(it) }
     }
 
     OnStartObserving("onInbound") {
@@ -54,6 +54,7 @@ class KavelloShareModule : Module() {
 
     // The notification's texts, progress and taps, as the app's code chose them.
     AsyncFunction("showDownloadNotification") { notice: Map<String, Any?> ->
+      KeepAliveHub.init(context)
       val parsed = Notice.from(notice)
       Notifier.show(context, parsed)
       KeepAliveHub.keepAlive.notification(parsed.running)
@@ -62,6 +63,7 @@ class KavelloShareModule : Module() {
     // staleOnly: the start-up's clear of an earlier run's notification; a share being resolved
     // right now (the process was started for it) keeps its own.
     AsyncFunction("clearDownloadNotification") { staleOnly: Boolean ->
+      KeepAliveHub.init(context)
       if (staleOnly && KeepAliveHub.keepAlive.isHoldingForShare()) return@AsyncFunction
       Notifier.clear(context)
       KeepAliveHub.keepAlive.notification(false)
@@ -69,6 +71,7 @@ class KavelloShareModule : Module() {
 
     // The download's wake lock: a partial one, inside the foreground service.
     AsyncFunction("setWorking") { on: Boolean ->
+      KeepAliveHub.init(context)
       KeepAliveHub.keepAlive.working(on)
     }
 

@@ -106,8 +106,11 @@ internal object Notifier {
   private fun manager(context: Context) =
     context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
+  @Volatile private var channelName: String? = null
+
   private fun ensureChannel(context: Context, name: String) {
-    if (Build.VERSION.SDK_INT < 26) return
+    if (Build.VERSION.SDK_INT < 26 || name == channelName) return
+    channelName = name
     // Low importance: progress without a sound on every update. Creating it again renames it.
     val channel = NotificationChannel(CHANNEL_ID, name, NotificationManager.IMPORTANCE_LOW)
     channel.setShowBadge(false)
@@ -159,7 +162,7 @@ internal object Notifier {
       .putExtra(IntentReader.EXTRA_KEY, IntentReader.tapKey(context))
   }
 
-  private const val FLAGS = PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
+  private val FLAGS = PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT
 
   private fun openStudio(context: Context): PendingIntent =
     PendingIntent.getActivity(context, 1, launch(context, IntentReader.ACTION_OPEN_STUDIO), FLAGS)
