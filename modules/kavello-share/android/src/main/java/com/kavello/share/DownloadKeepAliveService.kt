@@ -52,12 +52,7 @@ class DownloadKeepAliveService : Service() {
 
   private fun finish() {
     // A finished or failed notification stays; one that was cleared goes with the service.
-    @Suppress("DEPRECATION")
-    if (Build.VERSION.SDK_INT >= 24) {
-      stopForeground(if (Notifier.current != null) STOP_FOREGROUND_DETACH else STOP_FOREGROUND_REMOVE)
-    } else {
-      stopForeground(Notifier.current == null)
-    }
+    stopForeground(if (Notifier.current != null) STOP_FOREGROUND_DETACH else STOP_FOREGROUND_REMOVE)
     stopSelf()
   }
 

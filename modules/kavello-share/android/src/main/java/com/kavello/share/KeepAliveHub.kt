@@ -18,7 +18,7 @@ internal object KeepAliveHub {
   @SuppressLint("StaticFieldLeak") // the application context
   @Volatile private var app: Context? = null
   private val main = Handler(Looper.getMainLooper())
-  private var wakeLock: PowerManager.WakeLock? = null
+  private var cpuLock: PowerManager.WakeLock? = null
 
   fun init(context: Context) {
     if (app == null) app = context.applicationContext
@@ -47,12 +47,12 @@ internal object KeepAliveHub {
 
       override fun wakeLock(held: Boolean) {
         val lock =
-          wakeLock
+          cpuLock
             ?: (context().getSystemService(Context.POWER_SERVICE) as PowerManager)
               .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "kavello:download")
               .also {
                 it.setReferenceCounted(false)
-                wakeLock = it
+                cpuLock = it
               }
         if (held) lock.acquire(WAKE_LOCK_MAX_MS) else if (lock.isHeld) lock.release()
       }

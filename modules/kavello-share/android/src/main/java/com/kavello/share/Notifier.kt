@@ -25,7 +25,8 @@ internal data class Notice(
   val id: String?,
   val thumbnail: String?,
 ) {
-  val running get() = state == RUNNING
+  val running: Boolean
+    get() = state == RUNNING
 
   companion object {
     const val RUNNING = "running"
