@@ -86,6 +86,92 @@ const withLoopbackCleartext: ConfigPlugin = (cfg) => {
   ]);
 };
 
+const SHARE_MODULE = 'com.kavello.share';
+
+/** A SEND of plain text: a link shared from another app. */
+const SHARED_TEXT = {
+  action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
+  category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+  data: [{ $: { 'android:mimeType': 'text/plain' } }],
+};
+
+/**
+ * The share module's parts (modules/kavello-share): the share target that downloads without a
+ * screen, the foreground service that keeps a download alive (dataSync, with its permission),
+ * and the receiver of the notification's Cancel button.
+ */
+const withShareModule: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    app.activity = [
+      ...(app.activity ?? []),
+      {
+        $: {
+          'android:name': `${SHARE_MODULE}.SilentShareActivity`,
+          'android:label': '@string/kavello_share_silent_label',
+          'android:exported': 'true',
+          'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+          'android:excludeFromRecents': 'true',
+          'android:noHistory': 'true',
+          'android:taskAffinity': '',
+        },
+        'intent-filter': [SHARED_TEXT],
+      },
+    ];
+    app.service = [
+      ...(app.service ?? []),
+      {
+        $: {
+          'android:name': `${SHARE_MODULE}.DownloadKeepAliveService`,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'dataSync',
+        },
+      },
+    ];
+    app.receiver = [
+      ...(app.receiver ?? []),
+      { $: { 'android:name': `${SHARE_MODULE}.NotificationActionReceiver`, 'android:exported': 'false' } },
+    ];
+    return c;
+  });
+
+/**
+ * The dev client opens the app from its own link ("exp+" and the slug). Its plugin puts that
+ * filter into the main manifest, so release builds would answer it too; here it goes into the
+ * debug variants' manifests only.
+ */
+const withDevClientLinkInDebugOnly: ConfigPlugin = (cfg) =>
+  withDangerousMod(cfg, [
+    'android',
+    async (c) => {
+      const activity = `${c.android?.package ?? 'com.kavello.app'}.MainActivity`;
+      const filter = `    <activity android:name="${activity}">
+      <intent-filter>
+        <action android:name="android.intent.action.VIEW"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <data android:scheme="exp+${c.slug}"/>
+      </intent-filter>
+    </activity>
+`;
+      for (const variant of ['debug', 'debugOptimized']) {
+        const file = path.join(
+          c.modRequest.platformProjectRoot,
+          'app',
+          'src',
+          variant,
+          'AndroidManifest.xml',
+        );
+        const xml = fs.readFileSync(file, 'utf8');
+        const selfClosed = /<application\b([^>]*?)\/>/;
+        if (!selfClosed.test(xml))
+          throw new Error(`${file}: no <application/> to add the dev-client link to`);
+        fs.writeFileSync(file, xml.replace(selfClosed, `<application$1>\n${filter}    </application>`));
+      }
+      return c;
+    },
+  ]);
+
 const config: ExpoConfig = {
   name: 'Kavello',
   slug: 'kavello',
@@ -111,6 +197,10 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // A download goes on with the app left: a dataSync foreground service and a partial wake lock.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+      'android.permission.WAKE_LOCK',
     ],
   },
   web: { bundler: 'metro' },
@@ -120,7 +210,8 @@ const config: ExpoConfig = {
     'expo-font',
     // The interface style (dark) on Android needs the system UI module.
     'expo-system-ui',
-    'expo-dev-client',
+    // Its link filter goes into the debug builds only (withDevClientLinkInDebugOnly).
+    ['expo-dev-client', { addGeneratedScheme: false }],
     ['expo-video', { supportsPictureInPicture: true }],
     // Playback goes on behind the app (its media-playback foreground service); nothing records.
     ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: false }],
@@ -158,4 +249,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withLoopbackCleartext(config);
+export default withDevClientLinkInDebugOnly(withShareModule(withLoopbackCleartext(config)));

@@ -4,6 +4,8 @@ import {
   AppLanguage,
   appLanguageNotifier,
   deviceAppLanguage,
+  DOWNLOAD_NOTIFICATION_TEXTS,
+  downloadNotificationTexts,
   initAppLanguage,
   KV_TEXTS,
   KVStrings,
@@ -18,8 +20,8 @@ const en = new KVStrings(AppLanguage.english);
 describe('the text table', () => {
   const keys = Object.keys(KV_TEXTS) as KVTextKey[];
 
-  it('holds 178 texts, each with English and Arabic behind its own getter', () => {
-    expect(keys).toHaveLength(178);
+  it('holds 180 texts, each with English and Arabic behind its own getter', () => {
+    expect(keys).toHaveLength(180);
     for (const k of keys) {
       const [e, a] = KV_TEXTS[k];
       expect(e.trim()).not.toBe('');
@@ -188,4 +190,19 @@ describe('interface language', () => {
     t = installTestPlatform({ languageCode: 'ar-EG' });
     expect(deviceAppLanguage()).toBe(AppLanguage.arabic);
   });
+
+  it.each([
+    ['ar', 1],
+    ['en', 0],
+  ] as const)(
+    'gives the download notification the texts of the device language %s, whatever the app speaks',
+    (device, column) => {
+      t = installTestPlatform({ languageCode: device });
+      appLanguageNotifier.value = column === 1 ? AppLanguage.english : AppLanguage.arabic;
+      const texts = downloadNotificationTexts();
+      for (const [key, pair] of Object.entries(DOWNLOAD_NOTIFICATION_TEXTS)) {
+        expect([key, texts[key as keyof typeof texts]]).toEqual([key, pair[column]]);
+      }
+    },
+  );
 });

@@ -282,9 +282,41 @@ export const KV_TEXTS = {
   minutes60: ['1 Hour', 'ساعة واحدة'],
   timerActive: ['Timer Active', 'مؤقت النوم نشط'],
   timerCancelledMsg: ['Sleep timer cancelled', 'أُلغي مؤقت النوم'],
+  // Shown before Android asks again for the notification permission.
+  notifPermissionTitle: ['Allow notifications', 'السماح بالإشعارات'],
+  notifPermissionBody: [
+    'Kavello shows the progress of your downloads in a notification, with a button to cancel them.',
+    'يعرض Kavello تقدّم التنزيلات في إشعار، مع زر لإلغائها.',
+  ],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type KVTextKey = keyof typeof KV_TEXTS;
+
+/**
+ * The download notification's own texts, [English, Arabic]: not in the table above, because they
+ * follow the device's language, not the interface's.
+ */
+export const DOWNLOAD_NOTIFICATION_TEXTS = {
+  channelName: ['Downloads', 'التنزيلات'],
+  starting: ['Starting download…', 'جاري بدء التنزيل…'],
+  downloading: ['Downloading…', 'جاري التنزيل…'],
+  complete: ['Download complete', 'اكتمل التنزيل'],
+  failed: ['Download failed', 'فشل التنزيل'],
+  failedBody: ['The download could not be finished.', 'تعذّر إكمال التنزيل.'],
+  cancel: ['Cancel', 'إلغاء'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+/** The download notification's texts in the device's language. */
+export function downloadNotificationTexts(): Record<keyof typeof DOWNLOAD_NOTIFICATION_TEXTS, string> {
+  const column = deviceAppLanguage() === AppLanguage.arabic ? 1 : 0;
+  const out = {} as Record<keyof typeof DOWNLOAD_NOTIFICATION_TEXTS, string>;
+  for (const key of Object.keys(
+    DOWNLOAD_NOTIFICATION_TEXTS,
+  ) as (keyof typeof DOWNLOAD_NOTIFICATION_TEXTS)[]) {
+    out[key] = DOWNLOAD_NOTIFICATION_TEXTS[key][column];
+  }
+  return out;
+}
 
 /** A text style for titles and headings in the display font of the language. */
 export interface KvDisplayStyle {

@@ -45,6 +45,8 @@ describe('the generated Android project', () => {
           'READ_MEDIA_AUDIO',
           'FOREGROUND_SERVICE',
           'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+          'FOREGROUND_SERVICE_DATA_SYNC',
+          'WAKE_LOCK',
         ].map((p) => `android.permission.${p}`),
       ),
     );
@@ -83,6 +85,85 @@ describe('the generated Android project', () => {
     expect(children(share[0]!, 'category').map((c) => attr(c, 'name'))).toEqual([
       'android.intent.category.DEFAULT',
     ]);
+  });
+
+  test('every foreground service has its type and the permission of that type', () => {
+    const asked = children(manifest, 'uses-permission').map((p) => attr(p, 'name'));
+    const services = children(manifest, 'service');
+    const typed = services.filter((svc) => attr(svc, 'foregroundServiceType'));
+    expect(typed.map((svc) => [attr(svc, 'name'), attr(svc, 'foregroundServiceType')])).toEqual(
+      expect.arrayContaining([['com.kavello.share.DownloadKeepAliveService', 'dataSync']]),
+    );
+    for (const svc of typed) {
+      for (const type of attr(svc, 'foregroundServiceType')!.split('|')) {
+        const permission = `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+        expect([attr(svc, 'name'), asked.includes(permission)]).toEqual([attr(svc, 'name'), true]);
+      }
+    }
+  });
+
+  test('the share module: a silent share target, a private service and Cancel receiver, all in its source', () => {
+    const silent = children(manifest, 'activity').find(
+      (a) => attr(a, 'name') === 'com.kavello.share.SilentShareActivity',
+    )!;
+    expect(silent).toBeDefined();
+    expect([attr(silent, 'exported'), attr(silent, 'noHistory'), attr(silent, 'excludeFromRecents')]).toEqual(
+      ['true', 'true', 'true'],
+    );
+    // No screen: a translucent window it leaves at once, in a task of its own.
+    expect(attr(silent, 'theme')).toBe('@android:style/Theme.Translucent.NoTitleBar');
+    expect(attr(silent, 'taskAffinity')).toBe('');
+    const [filter, ...more] = children(silent, 'intent-filter');
+    expect(more).toHaveLength(0);
+    expect(children(filter!, 'action').map((a) => attr(a, 'name'))).toEqual(['android.intent.action.SEND']);
+    expect(children(filter!, 'data').map((d) => attr(d, 'mimeType'))).toEqual(['text/plain']);
+
+    const label = attr(silent, 'label')!.replace('@string/', '');
+    const moduleRes = path.join(__dirname, '..', 'modules', 'kavello-share', 'android', 'src', 'main', 'res');
+    for (const dir of ['values', 'values-ar']) {
+      const strings = children(xml(path.join(moduleRes, dir, 'strings.xml')), 'string');
+      expect([dir, strings.some((s) => s.getAttribute('name') === label)]).toEqual([dir, true]);
+    }
+
+    const receiver = children(manifest, 'receiver').find(
+      (r) => attr(r, 'name') === 'com.kavello.share.NotificationActionReceiver',
+    )!;
+    expect(attr(receiver, 'exported')).toBe('false');
+    const service = children(manifest, 'service').find(
+      (r) => attr(r, 'name') === 'com.kavello.share.DownloadKeepAliveService',
+    )!;
+    expect(attr(service, 'exported')).toBe('false');
+
+    const sources = path.join(__dirname, '..', 'modules', 'kavello-share', 'android', 'src', 'main', 'java');
+    const named = [
+      ...children(manifest, 'activity'),
+      ...children(manifest, 'service'),
+      ...children(manifest, 'receiver'),
+    ]
+      .map((e) => attr(e, 'name')!)
+      .filter((n) => n.startsWith('com.kavello.share.'));
+    expect(named).toHaveLength(3);
+    for (const name of named) {
+      expect([name, fs.existsSync(path.join(sources, `${name.replace(/\./g, '/')}.kt`))]).toEqual([
+        name,
+        true,
+      ]);
+    }
+  });
+
+  test("the dev client's link opens debug builds only", () => {
+    const devLink = (m: Element) =>
+      children(m, 'data')
+        .filter((d) => attr(d, 'scheme')?.startsWith('exp+'))
+        .map((d) => attr(d, 'scheme'));
+    expect(devLink(manifest)).toEqual([]);
+    for (const variant of ['debug', 'debugOptimized']) {
+      const debug = xml(res(`${variant}/AndroidManifest.xml`));
+      const main = children(debug, 'activity').find(
+        (a) => attr(a, 'name') === 'com.kavello.app.MainActivity',
+      );
+      expect([variant, main && devLink(main)]).toEqual([variant, ['exp+kavello']]);
+    }
   });
 
   test('build settings reach the project: the ad app id and the version code', () => {

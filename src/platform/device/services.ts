@@ -16,6 +16,8 @@ import {
   type Permission,
 } from 'react-native';
 
+import { KavelloShare } from '../../../modules/kavello-share';
+import { S } from '../../strings';
 import { NotAvailableException } from '../../utils/exceptions';
 import { logError } from '../../utils/log';
 import type {
@@ -33,6 +35,7 @@ import type {
   SystemBars,
   WakeLock,
 } from '../types';
+import { downloadWakeLock } from './download_wake_lock';
 import { toUri } from './files';
 
 export const deviceLauncher: Launcher = {
@@ -113,17 +116,26 @@ export const devicePermissions: Permissions = {
   async request(name): Promise<PermissionState> {
     const permission = androidPermission(name);
     if (!permission) return 'granted';
-    const result = await PermissionsAndroid.request(permission);
+    // Android shows this after a first refusal, before it asks again.
+    const rationale =
+      name === 'notifications'
+        ? { title: S().notifPermissionTitle, message: S().notifPermissionBody, buttonPositive: S().ok }
+        : undefined;
+    const result = await PermissionsAndroid.request(permission, rationale);
     if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
     if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'blocked';
     return 'denied';
   },
 };
 
-export const deviceWakeLock: WakeLock = {
-  acquire: (tag) => activateKeepAwakeAsync(tag),
-  release: (tag) => deactivateKeepAwake(tag),
-};
+// With the share module: a partial wake lock in a foreground service (a download goes on with
+// the screen off or the app left); without it (Expo Go) expo-keep-awake keeps only the screen on.
+export const deviceWakeLock: WakeLock = KavelloShare
+  ? downloadWakeLock(KavelloShare)
+  : {
+      acquire: (tag) => activateKeepAwakeAsync(tag),
+      release: (tag) => deactivateKeepAwake(tag),
+    };
 
 export const deviceReview: Review = {
   isAvailable: () => StoreReview.isAvailableAsync(),

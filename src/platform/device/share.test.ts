@@ -1,13 +1,19 @@
-import { deviceShare } from './services';
+import { AppLanguage, appLanguageNotifier } from '../../strings';
+import { devicePermissions, deviceShare } from './services';
 
 const mockShareAsync = jest.fn(async (_uri: string, _opts: object) => undefined);
 const mockRnShare = jest.fn(async (_content: object) => ({ action: 'sharedAction' }));
+const mockRequest = jest.fn(async (_permission: string, _rationale?: object) => 'granted');
 jest.mock('expo-sharing', () => ({ shareAsync: (uri: string, opts: object) => mockShareAsync(uri, opts) }));
 jest.mock('react-native', () => ({
   Share: { share: (content: object) => mockRnShare(content) },
   AppState: { currentState: 'active', addEventListener: () => ({ remove() {} }) },
   Linking: {},
-  PermissionsAndroid: {},
+  PermissionsAndroid: {
+    PERMISSIONS: { POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS' },
+    RESULTS: { GRANTED: 'granted', NEVER_ASK_AGAIN: 'never_ask_again' },
+    request: (permission: string, rationale?: object) => mockRequest(permission, rationale),
+  },
   Platform: { OS: 'android', Version: 35 },
 }));
 // The rest of the device services are not under test here.
@@ -20,6 +26,7 @@ jest.mock('expo-status-bar', () => ({}));
 jest.mock('expo-store-review', () => ({}));
 jest.mock('expo-application', () => ({}));
 jest.mock('expo-file-system', () => ({}));
+jest.mock('../../../modules/kavello-share', () => ({ KavelloShare: null }));
 
 beforeEach(() => {
   mockShareAsync.mockClear();
@@ -50,5 +57,23 @@ describe('device share', () => {
       'Sharing several files at once',
     );
     expect(mockShareAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('device permissions', () => {
+  afterEach(() => {
+    appLanguageNotifier.value = AppLanguage.english;
+  });
+
+  test.each([
+    [AppLanguage.english, 'Allow notifications', 'OK'],
+    [AppLanguage.arabic, 'السماح بالإشعارات', 'حسناً'],
+  ])('the notification question carries our own reason, in %s', async (language, title, ok) => {
+    appLanguageNotifier.value = language;
+    await expect(devicePermissions.request('notifications')).resolves.toBe('granted');
+    const [permission, rationale] = mockRequest.mock.calls.at(-1)!;
+    expect(permission).toBe('android.permission.POST_NOTIFICATIONS');
+    expect(rationale).toMatchObject({ title, buttonPositive: ok });
+    expect((rationale as { message: string }).message.length).toBeGreaterThan(20);
   });
 });
