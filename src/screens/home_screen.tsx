@@ -31,6 +31,7 @@ import {
   HomeDownloadState,
   _humanBytes,
   isBusyPhase,
+  type HomeServices,
   type HomeUi,
   type HomeViewState,
 } from './home_controller';
@@ -46,8 +47,13 @@ interface DialogRequest {
   close: () => void;
 }
 
+export interface HomeScreenProps {
+  /** The road's services over the screen's own library; tests pass stand-ins. */
+  services?: (library: Library) => HomeServices;
+}
+
 /** The home screen: the centre download button, the settings drawer and the way to the library. */
-export function HomeScreen() {
+export function HomeScreen({ services = realHomeServices }: HomeScreenProps) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Home'>>();
   const toast = useToastContext();
   const [sheet, setSheet] = useState<ReactNode>(null);
@@ -125,7 +131,7 @@ export function HomeScreen() {
       openLibrary: () => navigation.push('Library', { library }),
       popToFirstRoute: () => popToFirstRoute(),
     };
-    return new HomeController(realHomeServices(library), ui);
+    return new HomeController(services(library), ui);
   });
 
   useEffect(() => {
