@@ -219,10 +219,20 @@ function DeleteDialog({ count, onAnswer }: { count: number; onAnswer: (yes: bool
         <Text style={styles.dialogTitle}>{kv.deleteSelectedTitle}</Text>
         <Text style={styles.dialogBody}>{`${count} ${kv.selectedLabel} — ${kv.deleteSelectedBody}`}</Text>
         <View style={styles.dialogButtons}>
-          <Pressable testID="delete-cancel" onPress={() => onAnswer(false)} style={styles.dialogButton}>
+          <Pressable
+            testID="delete-cancel"
+            accessibilityRole="button"
+            onPress={() => onAnswer(false)}
+            style={styles.dialogButton}
+          >
             <Text style={styles.dialogCancel}>{kv.cancel}</Text>
           </Pressable>
-          <Pressable testID="delete-confirm" onPress={() => onAnswer(true)} style={styles.dialogButton}>
+          <Pressable
+            testID="delete-confirm"
+            accessibilityRole="button"
+            onPress={() => onAnswer(true)}
+            style={styles.dialogButton}
+          >
             <Text style={styles.dialogDelete}>{kv.deleteLabel}</Text>
           </Pressable>
         </View>
