@@ -56,14 +56,15 @@ export interface StandIn {
 /**
  * Keeps every page of the walk on this machine. Addresses on 127.0.0.1 (the preview's own
  * origin and the fake backends) go through; a page's own routes answer the fake hosts they
- * stand in for before this sees them, `standIns` the hosts every page may ask; any other
- * address is refused and kept in `refused`.
+ * stand in for before this sees them, `standIns` the hosts every page may ask (counted in
+ * `stoodIn`); any other address is refused and kept in `refused`.
  */
 export async function keepOnMachine(
   context: BrowserContext,
   standIns: readonly StandIn[] = [],
-): Promise<{ refused: string[] }> {
+): Promise<{ refused: string[]; stoodIn: Map<string, number> }> {
   const refused: string[] = [];
+  const stoodIn = new Map<string, number>();
   const hostOf = (url: string) => {
     try {
       return new URL(url).hostname;
@@ -76,6 +77,7 @@ export async function keepOnMachine(
     const host = hostOf(url);
     if (host === '127.0.0.1') return route.continue();
     const standIn = standIns.find((s) => s.host === host);
+    if (standIn) stoodIn.set(host, (stoodIn.get(host) ?? 0) + 1);
     if (standIn?.answer === 'never') return;
     if (standIn)
       return route.fulfill({
@@ -91,5 +93,5 @@ export async function keepOnMachine(
     refused.push(ws.url());
     return ws.close();
   });
-  return { refused };
+  return { refused, stoodIn };
 }

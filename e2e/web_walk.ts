@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     serviceWorkers: 'block',
   });
   const errors: string[] = [];
-  const { refused } = await keepOnMachine(context, standIns);
+  const { refused, stoodIn } = await keepOnMachine(context, standIns);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -215,6 +215,7 @@ async function main(): Promise<void> {
       throw new Error(`pages asked for addresses off this machine:\n${[...new Set(refused)].join('\n')}`);
     console.log('web walk passed');
   } finally {
+    for (const [host, n] of stoodIn) console.log(`  ${host}: ${n} request(s) answered by its stand-in`);
     if (refused.length > 0)
       console.log(`refused off-machine requests:\n  ${[...new Set(refused)].join('\n  ')}`);
     await context.close();
