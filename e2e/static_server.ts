@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,4 +44,54 @@ export async function serveStatic(
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A host the app asks by design, and what the walk answers for it in place of the host. */
+export interface StandIn {
+  host: string;
+  /** An HTTP status to answer with, or "never" for a request that stays under way. */
+  answer: number | 'never';
+}
+
+/**
+ * Keeps every page of the walk on this machine. Addresses on 127.0.0.1 (the preview's own
+ * origin and the fake backends) go through; a page's own routes answer the fake hosts they
+ * stand in for before this sees them, `standIns` the hosts every page may ask (counted in
+ * `stoodIn`); any other address is refused and kept in `refused`.
+ */
+export async function keepOnMachine(
+  context: BrowserContext,
+  standIns: readonly StandIn[] = [],
+): Promise<{ refused: string[]; stoodIn: Map<string, number> }> {
+  const refused: string[] = [];
+  const stoodIn = new Map<string, number>();
+  const hostOf = (url: string) => {
+    try {
+      return new URL(url).hostname;
+    } catch {
+      return '';
+    }
+  };
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    const host = hostOf(url);
+    if (host === '127.0.0.1') return route.continue();
+    const standIn = standIns.find((s) => s.host === host);
+    if (standIn) stoodIn.set(host, (stoodIn.get(host) ?? 0) + 1);
+    if (standIn?.answer === 'never') return;
+    if (standIn)
+      return route.fulfill({
+        status: standIn.answer,
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: '',
+      });
+    refused.push(url);
+    await route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (hostOf(ws.url()) === '127.0.0.1') return ws.connectToServer();
+    refused.push(ws.url());
+    return ws.close();
+  });
+  return { refused, stoodIn };
 }

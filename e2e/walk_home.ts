@@ -8,12 +8,15 @@ import type * as http from 'node:http';
 import type { Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
+import { expectDialogButtons } from './walk_dialogs';
 
 type Lang = 'en' | 'ar';
 const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
 
 const GOOD_LINK = 'https://soundcloud.com/kavello/walk-clip';
 const BROKEN_LINK = 'https://soundcloud.com/kavello/broken-clip';
+/** Of no platform the app knows: the Invalid Link dialog with its one OK button. */
+const UNKNOWN_LINK = 'https://kavello.test/not-a-video';
 /** Answered with two sizes, so the quality picker opens. */
 const PICKER_LINK = 'https://soundcloud.com/kavello/picker-clip';
 const MEDIA_PATH = '/walk/media/clip.mp4';
@@ -153,6 +156,12 @@ async function swipePasteSheetAway(page: Page): Promise<void> {
   await byTestId(page, 'phase-idle');
 }
 
+const retryButtons = (lang: Lang) =>
+  [
+    ['dialog-cancel', t('cancel', lang)],
+    ['dialog-retry', t('retry', lang)],
+  ] as const;
+
 /** One language: the road to a saved file, then a link the backend refuses. */
 export async function walkHome(
   page: Page,
@@ -204,8 +213,18 @@ export async function walkHome(
   await expectText(page, t('errRestricted', lang));
   await expectText(page, t('retry', lang));
   await page.waitForTimeout(400);
+  await expectDialogButtons(page, 'error-dialog', retryButtons(lang));
   await shot(`home-error-${lang}`);
   await (await byTestId(page, 'dialog-cancel')).click();
+  await byTestId(page, 'phase-idle');
+
+  await pasteLink(page, UNKNOWN_LINK, lang);
+  await byTestId(page, 'error-dialog', 30_000);
+  await expectText(page, t('errInvalidLink', lang));
+  await page.waitForTimeout(400);
+  await expectDialogButtons(page, 'error-dialog', [['dialog-ok', t('ok', lang)]]);
+  await shot(`home-invalid-link-${lang}`);
+  await (await byTestId(page, 'dialog-ok')).click();
   await byTestId(page, 'phase-idle');
 
   await pasteLink(page, PICKER_LINK, lang);
@@ -224,6 +243,7 @@ export async function walkHome(
   await expectText(page, t('finalizing', lang));
   await shot(`home-finalizing-${lang}`);
   await byTestId(page, 'error-dialog', 10_000);
+  await expectDialogButtons(page, 'error-dialog', retryButtons(lang));
   await (await byTestId(page, 'dialog-cancel')).click();
   await byTestId(page, 'phase-idle');
 }

@@ -10,6 +10,7 @@ import * as zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
+import { expectDialogButtons } from './walk_dialogs';
 
 type Lang = 'en' | 'ar';
 const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
@@ -306,6 +307,10 @@ export async function walkLibrary(page: Page, base: string, lang: Lang, tools: W
   await byTestId(page, 'delete-dialog');
   await expectText(page, t('deleteSelectedTitle', lang));
   await page.waitForTimeout(400);
+  await expectDialogButtons(page, 'delete-dialog', [
+    ['delete-cancel', t('cancel', lang)],
+    ['delete-confirm', t('deleteLabel', lang)],
+  ]);
   await shot(page, `library-delete-dialog-${lang}`);
   await (await byTestId(page, 'delete-cancel')).click();
   await (await byTestId(page, 'exit-selection')).click();

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
-import { serveStatic } from './static_server';
+import { keepOnMachine, serveStatic, type StandIn } from './static_server';
 import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction';
 import { homeBackend, walkHome } from './walk_home';
 import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
@@ -35,6 +35,16 @@ function findChromium(): string {
   }
   throw new Error('chromium not found on PATH (apt-get install -y chromium)');
 }
+
+/** The hosts the app asks by design in this walk, answered here so that no request leaves the machine. */
+const standIns: StandIn[] = [
+  // The home road's links: the platform's own extractor finds nothing, the fake backend answers.
+  { host: 'soundcloud.com', answer: 404 },
+  // The promo check on pages without a store page of their own: no app found, no banner.
+  { host: 'play.google.com', answer: 404 },
+  // The library's save of an item whose file is gone downloads it again: under way until cancelled.
+  { host: 'www.youtube.com', answer: 'never' },
+];
 
 type Lang = 'en' | 'ar';
 const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
@@ -123,8 +133,11 @@ async function main(): Promise<void> {
     args,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
+    // Requests of service workers would pass by the routes.
+    serviceWorkers: 'block',
   });
   const errors: string[] = [];
+  const { refused, stoodIn } = await keepOnMachine(context, standIns);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -198,8 +211,13 @@ async function main(): Promise<void> {
     }
 
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+    if (refused.length > 0)
+      throw new Error(`pages asked for addresses off this machine:\n${[...new Set(refused)].join('\n')}`);
     console.log('web walk passed');
   } finally {
+    for (const [host, n] of stoodIn) console.log(`  ${host}: ${n} request(s) answered by its stand-in`);
+    if (refused.length > 0)
+      console.log(`refused off-machine requests:\n  ${[...new Set(refused)].join('\n  ')}`);
     await context.close();
     await server.close();
     fs.rmSync(userData, { recursive: true, force: true });

@@ -6,10 +6,7 @@ import { HomeScreen } from './screens/home_screen';
 import { SilentShareHandler } from './silent_share';
 import type { StartupHooks } from './startup_hooks';
 
-/**
- * The calls start-up makes into the download engine, playback, the home screen, advertisements
- * and silent share. Each subsystem fills its own members as it lands; an absent member is skipped.
- */
+/** The calls start-up makes into the download engine, playback, the home screen, advertisements and silent share. */
 export function appStartupHooks(): StartupHooks {
   return {
     hasActiveDownload: () => DownloadService.instance.activeTask !== null,

@@ -7,7 +7,7 @@ import { RemoteConfig, setUpdateScreenShowing, updateScreenShowing } from './rem
 import { taskRemovedHook, type StartupHooks } from './startup_hooks';
 import { StatsService } from './stats_service';
 import { AppLanguage, appLanguageNotifier, setAppLanguage } from './strings';
-import { advance, renderApp, routeNames, setUpUi, type UiTestEnv } from '../test/ui_harness';
+import { advance, renderApp, routeNames, setUpUi, standInHooks, type UiTestEnv } from '../test/ui_harness';
 
 const forced = { update_force: true, update_min_version: '2.0.0' };
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 /** Hooks that record the order in which start-up reaches each subsystem. */
 function recordingHooks(extra: Partial<StartupHooks> = {}) {
   const steps: string[] = [];
-  const hooks: StartupHooks = {
+  const hooks: StartupHooks = standInHooks({
     silentShareInit: () => {
       steps.push(`share lang=${appLanguageNotifier.value.code} min=${RemoteConfig.minSupportedVersion}`);
       steps.push(`observers=${env.platform.fakes.lifecycle.listenerCount}`);
@@ -50,7 +50,7 @@ function recordingHooks(extra: Partial<StartupHooks> = {}) {
       steps.push('ads');
     },
     ...extra,
-  };
+  });
   return { steps, hooks };
 }
 
@@ -92,7 +92,7 @@ describe('start-up', () => {
 
   it('pops the root navigator back to its first route when the task is removed', async () => {
     env = setUpUi();
-    await main({});
+    await main(standInHooks());
     await renderApp();
     await advance(1300);
     act(() => appNavigatorKey.dispatch(StackActions.push('Home')));
@@ -107,7 +107,7 @@ describe('start-up', () => {
 describe('root view', () => {
   it('switches language and direction in place, keeping the stack and the open panel', async () => {
     env = setUpUi();
-    await main({});
+    await main(standInHooks());
     await renderApp();
     await advance(1300);
     act(() => appNavigatorKey.dispatch(StackActions.push('Home')));
@@ -127,7 +127,7 @@ describe('root view', () => {
 describe('return to the foreground', () => {
   async function appOnHome(config = {}) {
     env = setUpUi({ version: '1.0.0' });
-    await main({});
+    await main(standInHooks());
     await renderApp();
     await advance(1300);
     expect(routeNames()).toEqual(['Home']);

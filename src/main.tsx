@@ -18,7 +18,6 @@ import {
 import { platform, type AppState } from './platform';
 import { RemoteConfig, updateScreenShowing } from './remote_config';
 import { AudioPlayerScreen } from './screens/audio_player_screen';
-import { HomePlaceholder } from './screens/home_placeholder';
 import { LibraryScreen } from './screens/library_screen';
 import { PlayerScreen } from './screens/player_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -90,31 +89,30 @@ export const appShown = new ValueNotifier(false);
 
 /**
  * Start-up. The platform is bound by the entry file before this runs. `hooks` carries the
- * calls into later subsystems; the absent ones are skipped.
+ * calls into the subsystems start-up brings up.
  */
-export async function main(hooks: StartupHooks = {}): Promise<void> {
+export async function main(hooks: StartupHooks): Promise<void> {
   setStartupHooks(hooks);
   await RemoteConfig.loadCached();
   await initAppLanguage();
 
-  hooks.silentShareInit?.();
+  hooks.silentShareInit();
 
   platform().lifecycle.onChange((state) => _lifecycleObserver().didChangeAppLifecycleState(state));
 
   void StatsService.start();
-  void hooks.playbackInit?.().catch(() => undefined);
+  void hooks.playbackInit().catch(() => undefined);
 
   taskRemovedHook.current = () => popToFirstRoute();
 
   _afterFirstFrame.push(() => {
-    setTimeout(() => void hooks.cleanupStalePartials?.().catch(() => undefined), 3000);
+    setTimeout(() => void hooks.cleanupStalePartials().catch(() => undefined), 3000);
   });
 
-  const hasActive = hooks.hasActiveDownload?.() ?? false;
-  if (!hasActive) void hooks.clearStaleDownloadNotification?.().catch(() => undefined);
+  if (!hooks.hasActiveDownload()) void hooks.clearStaleDownloadNotification().catch(() => undefined);
 
   _afterFirstFrame.push(() => {
-    void hooks.adManagerInit?.().catch(() => undefined);
+    void hooks.adManagerInit().catch(() => undefined);
   });
 
   appShown.value = true;
@@ -127,7 +125,7 @@ export function KavelloApp() {
   const language = useLanguage();
   const direction = isRtl(language) ? 'rtl' : 'ltr';
   const fontsReady = useAppFonts();
-  const home = startupHooks().homeScreen ?? HomePlaceholder;
+  const home = startupHooks().homeScreen;
 
   useEffect(() => {
     if (!fontsReady) return;

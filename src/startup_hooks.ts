@@ -2,33 +2,33 @@ import type { ComponentType } from 'react';
 import { registerReset } from './utils/process_state';
 
 /**
- * Seam for the parts of start-up that belong to later subsystems (shared links, downloads,
- * playback, advertisements, the home screen). Until they are wired every member is absent
- * and start-up skips that step; the splash then counts "no advertisement".
- * TEMPORARY: filled in main.tsx as those subsystems land.
+ * The calls start-up makes into the subsystems it brings up (shared links, downloads,
+ * playback, advertisements, the home screen). Every member is required, so a wiring left out
+ * fails the type check: the app fills them in app_hooks.ts, a view test passes its stand-ins.
  */
 export interface StartupHooks {
-  silentShareInit?: () => void;
-  playbackInit?: () => Promise<void>;
+  silentShareInit: () => void;
+  playbackInit: () => Promise<void>;
   /** Whether the download service has an active task (reading it makes the service). */
-  hasActiveDownload?: () => boolean;
-  clearStaleDownloadNotification?: () => Promise<void>;
-  cleanupStalePartials?: () => Promise<void>;
-  adManagerInit?: () => Promise<void>;
-  prepareAppOpenForSplash?: () => Promise<boolean>;
-  showPreparedAppOpen?: () => Promise<boolean>;
-  /** The home screen; the temporary placeholder route stands in while absent. */
-  homeScreen?: ComponentType;
+  hasActiveDownload: () => boolean;
+  clearStaleDownloadNotification: () => Promise<void>;
+  cleanupStalePartials: () => Promise<void>;
+  adManagerInit: () => Promise<void>;
+  prepareAppOpenForSplash: () => Promise<boolean>;
+  showPreparedAppOpen: () => Promise<boolean>;
+  homeScreen: ComponentType;
 }
 
-let current: StartupHooks = {};
+let current: StartupHooks | null = null;
 
+/** The hooks start-up was given; asking before start-up set them is a wiring fault. */
 export function startupHooks(): StartupHooks {
+  if (!current) throw new Error('start-up hooks read before main() set them');
   return current;
 }
 
 registerReset('startupHooks', () => {
-  setStartupHooks({});
+  current = null;
   taskRemovedHook.current = null;
 });
 

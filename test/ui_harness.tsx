@@ -11,8 +11,10 @@ import { KavelloApp } from '../src/main';
 import { appNavigatorKey } from '../src/navigation';
 import type { NodePlatform } from '../src/platform/node';
 import { RemoteConfig } from '../src/remote_config';
+import { HomeScreen } from '../src/screens/home_screen';
 import { setStartupHooks, type StartupHooks } from '../src/startup_hooks';
 import type { JsonObject } from '../src/utils/json';
+import { standInHomeServices } from './home_stand_ins';
 import { installTestPlatform, type TestPlatform } from './platform';
 
 export interface UiTestEnv {
@@ -42,9 +44,29 @@ export function setUpUi(
   };
 }
 
-/** Renders the root view and lets its fonts settle. */
-export async function renderApp(hooks: StartupHooks = {}) {
-  setStartupHooks(hooks);
+function StandInHome() {
+  return <HomeScreen services={(library) => standInHomeServices(library)} />;
+}
+
+/** Start-up hooks that reach no subsystem; the home route is the real home screen over stand-ins. */
+export function standInHooks(over: Partial<StartupHooks> = {}): StartupHooks {
+  return {
+    silentShareInit: () => undefined,
+    playbackInit: async () => undefined,
+    hasActiveDownload: () => false,
+    clearStaleDownloadNotification: async () => undefined,
+    cleanupStalePartials: async () => undefined,
+    adManagerInit: async () => undefined,
+    prepareAppOpenForSplash: async () => false,
+    showPreparedAppOpen: async () => false,
+    homeScreen: StandInHome,
+    ...over,
+  };
+}
+
+/** Renders the root view over stand-in hooks (`over` replaces some) and lets its fonts settle. */
+export async function renderApp(over: Partial<StartupHooks> = {}) {
+  setStartupHooks(standInHooks(over));
   const view = render(
     <SafeAreaProvider>
       <KavelloApp />

@@ -31,6 +31,7 @@ import {
   HomeDownloadState,
   _humanBytes,
   isBusyPhase,
+  type HomeServices,
   type HomeUi,
   type HomeViewState,
 } from './home_controller';
@@ -46,8 +47,13 @@ interface DialogRequest {
   close: () => void;
 }
 
+export interface HomeScreenProps {
+  /** The road's services over the screen's own library; tests pass stand-ins. */
+  services?: (library: Library) => HomeServices;
+}
+
 /** The home screen: the centre download button, the settings drawer and the way to the library. */
-export function HomeScreen() {
+export function HomeScreen({ services = realHomeServices }: HomeScreenProps) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Home'>>();
   const toast = useToastContext();
   const [sheet, setSheet] = useState<ReactNode>(null);
@@ -125,7 +131,7 @@ export function HomeScreen() {
       openLibrary: () => navigation.push('Library', { library }),
       popToFirstRoute: () => popToFirstRoute(),
     };
-    return new HomeController(realHomeServices(library), ui);
+    return new HomeController(services(library), ui);
   });
 
   useEffect(() => {
@@ -722,8 +728,9 @@ const styles = StyleSheet.create({
   dialogTitle: { color: palette.text, fontSize: 19, fontWeight: '700', textAlign: 'center' },
   dialogBody: { color: 'rgba(255,255,255,0.7)', fontSize: 14, lineHeight: 20, textAlign: 'center' },
   dialogRow: { flexDirection: 'row', gap: 10, alignSelf: 'stretch', marginTop: 6 },
+  // No flex here: react-native-web reads `flex: n` as a zero basis, which in the dialog's
+  // column would take the full-width OK button's height; only the row's buttons share a line.
   dialogButton: {
-    flex: 1,
     height: 46,
     borderRadius: 14,
     alignItems: 'center',
@@ -731,9 +738,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 6,
   },
-  okButton: { alignSelf: 'stretch', flex: 0, backgroundColor: GOLD, marginTop: 6 },
-  cancelButton: { borderWidth: 1, borderColor: 'rgba(213,161,92,0.5)' },
-  retryButton: { backgroundColor: GOLD },
+  okButton: { alignSelf: 'stretch', backgroundColor: GOLD, marginTop: 6 },
+  cancelButton: { flex: 1, borderWidth: 1, borderColor: 'rgba(213,161,92,0.5)' },
+  retryButton: { flex: 1, backgroundColor: GOLD },
   okText: { color: '#1A120B', fontWeight: '800', fontSize: 14 },
   cancelText: { color: GOLD, fontWeight: '700', fontSize: 14 },
 });

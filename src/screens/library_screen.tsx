@@ -1,18 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
-  FlatList,
-  Image,
-  PixelRatio,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
   type NativeScrollEvent,
@@ -21,23 +15,25 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Library } from '../library';
-import { MediaType, type MediaItem } from '../models';
+import { MediaType } from '../models';
 import type { RootStackParamList } from '../navigation';
-import { AppLanguage, KVStrings, appLanguageNotifier } from '../strings';
+import { appLanguageNotifier } from '../strings';
 import { isRtl, palette, useLanguage, useStrings } from '../theme';
-import { detectTextDirection } from '../utils/text_direction';
 import { AppToast, useToastContext, type ToastContext } from '../widgets/app_toast';
 import { WarmBackground } from '../widgets/brand_art';
 import { hideLoadingOverlay, showLoadingOverlay } from '../widgets/loading_dialog';
 import { rootOverlay, showModalSheet } from '../widgets/root_overlay';
+import { SearchRow, TabSelector, TitleBar } from './library_bars';
 import {
   _LibraryScreenState,
   libraryServices,
   type LibraryDeps,
-  type LibraryFiles,
   type LibraryServices,
   type LibraryUi,
 } from './library_controller';
+import { MediaPage } from './library_tiles';
+
+export { _MediaThumb, FileTile, windowSizeFor } from './library_tiles';
 
 export type LibraryScreenProps = StackScreenProps<RootStackParamList, 'Library'> & {
   /** Tests and the browser preview replace the application's services. */
@@ -210,489 +206,6 @@ function makeUi(toast: ToastContext, navigation: Nav, slideToPage: (index: numbe
   };
 }
 
-// ---------------------------------------------------------------------------
-// Title bar, search row and tab bar
-
-function TitleBar({
-  controller,
-  kv,
-  onBack,
-}: {
-  controller: _LibraryScreenState;
-  kv: KVStrings;
-  onBack: () => void;
-}) {
-  if (controller._selectionMode) {
-    const count = controller._selectedKeys.size;
-    return (
-      <View style={styles.titleBar}>
-        <View style={styles.leading}>
-          <IconButton
-            icon="close"
-            label={kv.exitSelectionTooltip}
-            onPress={() => controller._exitSelection()}
-            testID="exit-selection"
-          />
-        </View>
-        <Text style={[styles.title, kv.displayStyle(ACCENT, 18, 1.2)]} testID="library-title">
-          {`${count} ${kv.selectedLabel}`}
-        </Text>
-        <View style={styles.trailing}>
-          <IconButton
-            icon="select-all"
-            label={kv.selectAllTooltip}
-            onPress={() => controller._toggleSelectAllInTab()}
-            testID="select-all"
-          />
-          <IconButton
-            icon="delete"
-            label={kv.deleteLabel}
-            color={count > 0 ? RED : palette.textFaint}
-            disabled={count === 0}
-            onPress={() => void controller._deleteSelected()}
-            testID="delete-selected"
-          />
-        </View>
-      </View>
-    );
-  }
-  const favFirst = controller._favoritesFirst;
-  const auto = controller._autoPlayNext;
-  return (
-    <View style={styles.titleBar}>
-      <View style={styles.leading}>
-        <IconButton
-          icon={isRtlNow() ? 'arrow-forward' : 'arrow-back'}
-          label="back"
-          onPress={onBack}
-          testID="library-back"
-        />
-        <IconButton
-          icon={favFirst ? 'favorite' : 'favorite-border'}
-          label={favFirst ? kv.favoritesFirstOff : kv.favoritesFirstTooltip}
-          color={favFirst ? RED : ACCENT}
-          boxColor={favFirst ? 'rgba(224,91,80,0.16)' : undefined}
-          onPress={() => controller.toggleFavoritesFirst()}
-          testID="favorites_first_toggle_button"
-        />
-      </View>
-      <Text style={[styles.title, kv.displayStyle(ACCENT, 21, 1.5)]} testID="library-title">
-        {kv.studioTitle}
-      </Text>
-      <View style={styles.trailing}>
-        <IconButton
-          icon="check-circle-outline"
-          label={kv.selectTooltip}
-          onPress={() => controller.startSelection()}
-          testID="start-selection"
-        />
-        <IconButton
-          icon="autorenew"
-          label={auto ? kv.autoplayTooltipOn : kv.autoplayTooltipOff}
-          color={auto ? ACCENT : palette.textFaint}
-          boxColor={auto ? 'rgba(213,161,92,0.16)' : undefined}
-          onPress={() => void controller._toggleAutoPlay()}
-          testID="auto_play_toggle_button"
-        />
-      </View>
-    </View>
-  );
-}
-
-function isRtlNow(): boolean {
-  return appLanguageNotifier.value === AppLanguage.arabic;
-}
-
-function SearchRow({ controller, kv }: { controller: _LibraryScreenState; kv: KVStrings }) {
-  const audio = controller._tabIndex === 1;
-  const importing = controller._importing;
-  return (
-    <View style={styles.searchRow}>
-      <View style={styles.searchBox}>
-        <MaterialIcons name="search" size={20} color={palette.textDim} />
-        <TextInput
-          testID="library-search"
-          style={[styles.searchInput, { textAlign: isRtlNow() ? 'right' : 'left' }]}
-          value={controller._query}
-          onChangeText={(t) => controller.setQuery(t)}
-          placeholder={audio ? kv.searchAudio : kv.searchVideos}
-          placeholderTextColor={palette.textFaint}
-          numberOfLines={1}
-          autoCorrect={false}
-        />
-      </View>
-      <Pressable
-        testID="library-import"
-        accessibilityRole="button"
-        accessibilityLabel={audio ? kv.importAudioTooltip : kv.importVideoTooltip}
-        accessibilityState={{ disabled: importing }}
-        disabled={importing}
-        onPress={() => void controller._importMedia()}
-        style={styles.importButton}
-      >
-        {importing ? (
-          <ActivityIndicator size="small" color={ACCENT} testID="import-progress" />
-        ) : (
-          <MaterialIcons name="file-upload" size={22} color={ACCENT} />
-        )}
-      </Pressable>
-    </View>
-  );
-}
-
-function TabSelector({ controller, kv }: { controller: _LibraryScreenState; kv: KVStrings }) {
-  return (
-    <View style={styles.tabBar}>
-      <TabButton controller={controller} index={0} icon="movie" label={kv.tabVideos} kv={kv} />
-      <TabButton controller={controller} index={1} icon="music-note" label={kv.tabAudio} kv={kv} />
-    </View>
-  );
-}
-
-function TabButton({
-  controller,
-  index,
-  icon,
-  label,
-  kv,
-}: {
-  controller: _LibraryScreenState;
-  index: number;
-  icon: keyof typeof MaterialIcons.glyphMap;
-  label: string;
-  kv: KVStrings;
-}) {
-  const active = controller._tabIndex === index;
-  const [fill] = useState(() => new Animated.Value(active ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(fill, { toValue: active ? 1 : 0, duration: 200, useNativeDriver: false }).start();
-  }, [active, fill]);
-  const color = active ? palette.bgBottom : palette.textDim;
-  return (
-    <Pressable
-      testID={`library-tab-${index}`}
-      accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
-      onPress={() => controller.tapTab(index)}
-      style={styles.tabButton}
-    >
-      <Animated.View style={[StyleSheet.absoluteFill, styles.tabFill, { opacity: fill }]} />
-      <MaterialIcons name={icon} size={18} color={color} />
-      <Text style={[styles.tabLabel, { color, letterSpacing: kv.ls(1) }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Pages and tiles
-
-function MediaPage({
-  controller,
-  type,
-  language,
-}: {
-  controller: _LibraryScreenState;
-  type: MediaType;
-  language: AppLanguage;
-}) {
-  const { height } = useWindowDimensions();
-  const [visible, setVisible] = useState(0);
-  const items = controller._filteredFor(type);
-  if (items.length === 0) return <EmptyPage type={type} kv={new KVStrings(language)} />;
-  return (
-    <FlatList
-      testID={`library-list-${type}`}
-      onLayout={(e) => setVisible(e.nativeEvent.layout.height)}
-      data={items}
-      keyExtractor={(m) => m.storageKey}
-      renderItem={({ item }) => (
-        <FileTile
-          controller={controller}
-          item={item}
-          selectionMode={controller._selectionMode}
-          selected={controller.isSelected(item)}
-          favorite={controller.isFavorite(item)}
-          epoch={controller.lookupEpoch}
-          language={language}
-        />
-      )}
-      extraData={controller.version}
-      contentContainerStyle={styles.listContent}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={windowSizeFor(visible > 0 ? visible : height)}
-      removeClippedSubviews
-    />
-  );
-}
-
-/** Tiles are built this far beyond each edge of the visible part of a list. */
-const PREBUILD_EXTENT = 400;
-
-/**
- * FlatList counts its window in lengths of the visible area, half of the extra on each side:
- * this many lengths pre-build PREBUILD_EXTENT points before and after what is seen.
- */
-export function windowSizeFor(visibleLength: number): number {
-  return 1 + (2 * PREBUILD_EXTENT) / Math.max(1, visibleLength);
-}
-
-function EmptyPage({ type, kv }: { type: MediaType; kv: KVStrings }) {
-  const video = type === MediaType.video;
-  return (
-    <View style={styles.empty} testID={`library-empty-${type}`}>
-      <MaterialIcons name={video ? 'video-library' : 'music-note'} size={72} color={ACCENT} />
-      <Text style={styles.emptyTitle}>{video ? kv.noVideos : kv.noAudio}</Text>
-      <Text style={styles.emptyHint}>{video ? kv.noVideosHint : kv.noAudioHint}</Text>
-    </View>
-  );
-}
-
-interface TileProps {
-  controller: _LibraryScreenState;
-  item: MediaItem;
-  selectionMode: boolean;
-  selected: boolean;
-  favorite: boolean;
-  /** Raised when sizes and gallery states must be looked up anew. */
-  epoch: number;
-  language: AppLanguage;
-}
-
-/** What a tile looks up about its file: absent while pending or after a failure. */
-function useTileFacts(files: LibraryFiles, item: MediaItem, epoch: number) {
-  const [facts, setFacts] = useState<{ key: string; size: string | null; notInGallery: boolean }>({
-    key: '',
-    size: null,
-    notInGallery: false,
-  });
-  const key = `${item.storageKey}#${epoch}`;
-  useEffect(() => {
-    let live = true;
-    const want = `${item.storageKey}#${epoch}`;
-    void Promise.all([
-      files.getDisplaySize(item).catch(() => ''),
-      item.url
-        ? files.isSavedInGallery(item).then(
-            (v) => !v,
-            () => false,
-          )
-        : Promise.resolve(false),
-    ]).then(([size, notInGallery]) => {
-      if (live) setFacts({ key: want, size: size || null, notInGallery });
-    });
-    return () => {
-      live = false;
-    };
-  }, [files, item, epoch]);
-  return facts.key === key ? facts : { size: null, notInGallery: false };
-}
-
-/** One saved item; redrawn only when one of its own props changes. */
-export const FileTile = memo(function FileTile({
-  controller,
-  item,
-  selectionMode,
-  selected,
-  favorite,
-  epoch,
-  language,
-}: TileProps) {
-  const kv = new KVStrings(language);
-  const files = controller.deps.files;
-  const facts = useTileFacts(files, item, epoch);
-  const title = item.title || kv.untitled;
-  const direction = detectTextDirection(title);
-  return (
-    <Pressable
-      testID={`tile-${item.storageKey}`}
-      accessibilityState={{ selected }}
-      onPress={() => void controller.tapTile(item)}
-      onLongPress={() => controller.longPressTile(item)}
-      style={[styles.tile, selected ? styles.tileSelected : null]}
-    >
-      {selectionMode ? (
-        <View style={[styles.check, selected ? styles.checkOn : null]} testID={`check-${item.storageKey}`}>
-          {selected ? <MaterialIcons name="check" size={16} color={palette.bgBottom} /> : null}
-        </View>
-      ) : null}
-      <View style={styles.thumb}>
-        <_MediaThumb item={item} isVideo={item.type === MediaType.video} files={files} />
-      </View>
-      <View style={styles.tileBody}>
-        <Text
-          style={[
-            styles.tileTitle,
-            { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' },
-          ]}
-          numberOfLines={2}
-          ellipsizeMode="tail"
-        >
-          {title}
-        </Text>
-        <View style={styles.tileRow}>
-          {facts.size ? (
-            <Text style={[styles.size, { writingDirection: 'ltr' }]} testID={`size-${item.storageKey}`}>
-              {facts.size}
-            </Text>
-          ) : null}
-          <View style={styles.spacer} />
-          {!selectionMode ? (
-            <>
-              <CardAction
-                icon={favorite ? 'favorite' : 'favorite-border'}
-                color={favorite ? RED : ACCENT}
-                tooltip={kv.favoritesTitle}
-                onTap={() => void controller.toggleFavorite(item)}
-                testID={`fav-${item.storageKey}`}
-              />
-              {item.url && facts.notInGallery ? (
-                <CardAction
-                  icon="file-download"
-                  color={ACCENT}
-                  tooltip={kv.saveToGallery}
-                  onTap={() => void controller._saveToGalleryOrDownload(item)}
-                  testID={`gallery-${item.storageKey}`}
-                />
-              ) : null}
-              <CardAction
-                icon="share"
-                color={ACCENT}
-                tooltip={kv.shareLabel}
-                onTap={() => void controller._shareMediaWithFeedback(item)}
-                testID={`share-${item.storageKey}`}
-              />
-            </>
-          ) : null}
-        </View>
-      </View>
-    </Pressable>
-  );
-});
-
-function CardAction({
-  icon,
-  color,
-  tooltip,
-  onTap,
-  testID,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  color: string;
-  tooltip: string;
-  onTap: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={tooltip}
-      onPress={onTap}
-      hitSlop={6}
-      style={styles.cardAction}
-    >
-      <MaterialIcons name={icon} size={18} color={color} />
-    </Pressable>
-  );
-}
-
-/**
- * Android decodes a resized image at the view's pixel size times this factor: a link's picture
- * is decoded at 168 by 168 pixels whatever the screen density, a local thumbnail likewise.
- */
-const THUMB_DECODE_MULTIPLIER = 168 / PixelRatio.getPixelSizeForLayoutSize(60);
-// The Android image view takes the prop; React Native's TypeScript types do not list it.
-const androidDecodeSize = { resizeMultiplier: THUMB_DECODE_MULTIPLIER } as object;
-
-function fileUri(path: string): string {
-  return /^[a-z]+:\/\//i.test(path) ? path : `file://${path}`;
-}
-
-/** The tile's picture: the local thumbnail, else the item's thumbnail link, else a placeholder. */
-function MediaThumb({ item, isVideo, files }: { item: MediaItem; isVideo: boolean; files: LibraryFiles }) {
-  const [_thumbFile, setThumbFile] = useState<string | null>(null);
-  // The address that failed to decode: a broken link must not hide a local thumbnail found later.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    const _load = async () => {
-      try {
-        const f = await files.localThumbnail(item);
-        if (live && f) setThumbFile(f);
-      } catch {
-        // No thumbnail: the link or the placeholder stays.
-      }
-    };
-    void _load();
-    return () => {
-      live = false;
-    };
-    // Looked up once per view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  const _icon = () => (
-    <View style={styles.thumbIcon} testID="thumb-placeholder">
-      <MaterialIcons name={isVideo ? 'movie' : 'music-note'} size={26} color="rgba(255,255,255,0.54)" />
-    </View>
-  );
-  const uri = _thumbFile ? fileUri(_thumbFile) : item.thumbnail;
-  if (!uri || failedUri === uri) return _icon();
-  return (
-    <View style={StyleSheet.absoluteFill}>
-      {_icon()}
-      <Image
-        testID="thumb-image"
-        source={{ uri }}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-        resizeMethod="resize"
-        {...androidDecodeSize}
-        onError={() => setFailedUri(uri)}
-      />
-    </View>
-  );
-}
-
-/** The thumbnail view of a library tile. */
-export const _MediaThumb = MediaThumb;
-
-// ---------------------------------------------------------------------------
-// Small parts
-
-function IconButton({
-  icon,
-  label,
-  onPress,
-  color = ACCENT,
-  boxColor,
-  disabled = false,
-  testID,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  label: string;
-  onPress: () => void;
-  color?: string;
-  boxColor?: string;
-  disabled?: boolean;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={4}
-      style={[styles.iconButton, boxColor ? { backgroundColor: boxColor } : null]}
-    >
-      <MaterialIcons name={icon} size={22} color={color} />
-    </Pressable>
-  );
-}
-
 function DeleteDialog({ count, onAnswer }: { count: number; onAnswer: (yes: boolean) => void }) {
   const kv = useStrings();
   return (
@@ -706,10 +219,20 @@ function DeleteDialog({ count, onAnswer }: { count: number; onAnswer: (yes: bool
         <Text style={styles.dialogTitle}>{kv.deleteSelectedTitle}</Text>
         <Text style={styles.dialogBody}>{`${count} ${kv.selectedLabel} — ${kv.deleteSelectedBody}`}</Text>
         <View style={styles.dialogButtons}>
-          <Pressable testID="delete-cancel" onPress={() => onAnswer(false)} style={styles.dialogButton}>
+          <Pressable
+            testID="delete-cancel"
+            accessibilityRole="button"
+            onPress={() => onAnswer(false)}
+            style={styles.dialogButton}
+          >
             <Text style={styles.dialogCancel}>{kv.cancel}</Text>
           </Pressable>
-          <Pressable testID="delete-confirm" onPress={() => onAnswer(true)} style={styles.dialogButton}>
+          <Pressable
+            testID="delete-confirm"
+            accessibilityRole="button"
+            onPress={() => onAnswer(true)}
+            style={styles.dialogButton}
+          >
             <Text style={styles.dialogDelete}>{kv.deleteLabel}</Text>
           </Pressable>
         </View>
@@ -738,100 +261,7 @@ function OverlayCancel({ onCancel }: { onCancel: () => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.bgBottom },
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52 },
-  leading: { width: 96, flexDirection: 'row', alignItems: 'center', gap: 4 },
-  trailing: { width: 96, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
-  title: { flex: 1, textAlign: 'center' },
-  iconButton: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, marginTop: 6 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 46,
-    paddingHorizontal: 12,
-    borderRadius: 14,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: palette.divider,
-  },
-  // The search box itself shows where the input is; no second (browser) focus ring inside it.
-  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
-  importButton: {
-    width: 46,
-    height: 46,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: 'rgba(213,161,92,0.45)',
-  },
-  tabBar: {
-    flexDirection: 'row',
-    marginHorizontal: 16,
-    marginTop: 12,
-    marginBottom: 8,
-    padding: 4,
-    borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: palette.divider,
-  },
-  tabButton: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    height: 40,
-    borderRadius: 12,
-    overflow: 'hidden',
-  },
-  tabFill: {
-    backgroundColor: ACCENT,
-    borderRadius: 12,
-    shadowColor: ACCENT,
-    shadowOpacity: 0.35,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  tabLabel: { fontSize: 13, fontWeight: '800' },
   pager: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
-  emptyTitle: { color: palette.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  emptyHint: { color: palette.textDim, fontSize: 14, textAlign: 'center' },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    marginTop: 10,
-    padding: 10,
-    borderRadius: 16,
-    backgroundColor: palette.card,
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  tileSelected: { backgroundColor: '#2B241D', borderColor: ACCENT },
-  check: {
-    width: 22,
-    height: 22,
-    borderRadius: 6,
-    borderWidth: 2,
-    borderColor: palette.textDim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkOn: { backgroundColor: ACCENT, borderColor: ACCENT },
-  thumb: { width: 60, height: 60, borderRadius: 12, overflow: 'hidden', backgroundColor: '#2A231C' },
-  thumbIcon: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  tileBody: { flex: 1, gap: 6 },
-  tileTitle: { color: palette.text, fontSize: 14.5, fontWeight: '600', lineHeight: 19 },
-  tileRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  size: { color: palette.textDim, fontSize: 12 },
-  spacer: { flex: 1 },
-  cardAction: { width: 30, height: 30, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
   dialogBackdrop: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.6)',

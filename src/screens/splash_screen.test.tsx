@@ -28,7 +28,7 @@ describe('splash sequence', () => {
     expect(routeNames()).toEqual(['Splash']);
     await advance(60, 10);
     expect(routeNames()).toEqual(['Home']);
-    expect(screen.getByTestId('home-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
   });
 
   it('reads INITIALIZING... up to 40 %, the own text up to 90 %, then READY', async () => {

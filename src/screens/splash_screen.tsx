@@ -75,8 +75,7 @@ export class _SplashScreenState {
 
     let adReady = false;
     try {
-      const prepare = startupHooks().prepareAppOpenForSplash;
-      adReady = prepare ? await prepare() : false;
+      adReady = await startupHooks().prepareAppOpenForSplash();
     } catch (e) {
       log('Splash', `ad prep: ${errorText(e)}`);
       adReady = false;
@@ -99,7 +98,7 @@ export class _SplashScreenState {
       await nextFrame();
       await delay(120);
       try {
-        await startupHooks().showPreparedAppOpen?.();
+        await startupHooks().showPreparedAppOpen();
       } catch (e) {
         log('Splash', `error showing ad: ${errorText(e)}`);
       }
