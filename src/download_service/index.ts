@@ -5,7 +5,7 @@ import { MediaScanner } from '../media_scanner';
 import { MediaType, type MediaItem } from '../models';
 import { platform, type PrefsStore } from '../platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
-import { delay, nowMs } from '../utils/clock';
+import { nowMs } from '../utils/clock';
 import { errorText } from '../utils/exceptions';
 import { log, logError } from '../utils/log';
 import { StatsService } from '../stats_service';
@@ -15,15 +15,7 @@ import { runDirect } from './direct';
 import { DownloadCancelledException, DownloadException } from './errors';
 import { _downloadDir, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
-import {
-  deviceArabic,
-  onTaskSnapshot,
-  onCancelPressed,
-  onMuxProgress,
-  progressLine,
-  updateSpeedSample,
-  wakeLockWanted,
-} from './notification';
+import { DownloadNotifier, wakeLockWanted } from './notification';
 import { downloadPaths } from './paths';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
@@ -34,6 +26,16 @@ export type { DownloadContext } from './context';
 
 const TAG = 'DownloadService';
 const WAKE_LOCK_TAG = 'kavello:download';
+/** How long the queue waits for a task that its path left active, and then for its notification. */
+const TASK_END_WAIT_MS = 3_600_000;
+const RELEASE_WAIT_MS = 5000;
+
+/** Waits for `p`, at most `ms`; the timer goes when `p` settles first. */
+async function within(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
  * The download engine: one table of every task since the app started, run strictly one at a
@@ -65,14 +67,12 @@ export class DownloadService implements DownloadEngineState {
   private readonly _cancelRequested = new Map<string, boolean>();
   readonly _chunkAborted = new Map<string, boolean>();
   private readonly _controller = new BroadcastStream<Map<string, DownloadTask>>();
-  _activeId: string | null = null;
-  _lastNotifiedPercent = -1;
-  _lastMergePercent = -1;
-  /** Epoch ms of the last speed sample. */
-  _speedSampleAt: number | null = null;
-  _speedSampleBytes = 0;
-  _speedBytesPerSecond = 0;
-  _lastNotifyMs = 0;
+  private _activeId: string | null = null;
+  /** Resolves when the running task's notification is closed (its id let go). */
+  private _released: Promise<void> = Promise.resolve();
+  private _release: () => void = () => undefined;
+  /** The notification listener, with its own progress and speed state. */
+  private readonly _notifier: DownloadNotifier;
   readonly _library: Library;
   _wakeLockHeld = false;
   readonly _dashBlocked = new Map<string, number>();
@@ -94,9 +94,23 @@ export class DownloadService implements DownloadEngineState {
 
   private constructor() {
     this._library = new Library();
-    this._controller.listen((snap) => onTaskSnapshot(this, snap));
-    MediaScanner.cancelPressedCallback = () => onCancelPressed(this);
-    MediaScanner.muxProgressCallback = (n) => onMuxProgress(this, n);
+    const activeId = () => this._activeId;
+    this._notifier = new DownloadNotifier({
+      get activeId() {
+        return activeId();
+      },
+      taskById: (id) => this._tasks.get(id),
+      releaseActive: (id) => this._releaseActive(id),
+      emit: () => this._emit(),
+      addToLibraryOnce: (t) => this._addToLibraryOnce(t),
+      cancel: (id) => this.cancel(id),
+      markSilentCancel: () => {
+        this._silentCancelPending = true;
+      },
+    });
+    this._controller.listen((snap) => this._notifier.onSnapshot(snap));
+    MediaScanner.cancelPressedCallback = () => this._notifier.onCancelPressed();
+    MediaScanner.muxProgressCallback = (n) => this._notifier.onMuxProgress(n);
   }
 
   // ---------------------------------------------------------------------------
@@ -120,7 +134,10 @@ export class DownloadService implements DownloadEngineState {
   }
 
   async enqueue(item: MediaItem, opts: { saveToGallery?: boolean } = {}): Promise<string> {
-    const id = `${item.id}_${nowMs()}`;
+    // Two enqueues of one item in the same millisecond still get two tasks.
+    let ms = nowMs();
+    while (this._tasks.has(`${item.id}_${ms}`)) ms++;
+    const id = `${item.id}_${ms}`;
     let tag = '';
     if (item.type !== MediaType.audio && item.variants.length > 0) {
       const v = item.variants.find((x) => x.url === item.url) ?? item.variants[0];
@@ -156,7 +173,7 @@ export class DownloadService implements DownloadEngineState {
       // the path ends it when the native side has stopped
     } else if (task && task.status === DownloadStatus.queued && !running) {
       task.error = CANCELLED_TEXT;
-      task.status = DownloadStatus.cancelled;
+      task.moveTo(DownloadStatus.cancelled);
       this._cancelRequested.delete(taskId);
       this._abort.delete(taskId);
       this._emit();
@@ -167,12 +184,12 @@ export class DownloadService implements DownloadEngineState {
     ) {
       // The path stops at its next check; the flag stays set for it.
       task.error = CANCELLED_TEXT;
-      task.status = DownloadStatus.cancelled;
+      task.moveTo(DownloadStatus.cancelled);
       this._emit();
       return;
     }
     if (taskId === this._activeId) {
-      this._activeId = null;
+      this._releaseActive(taskId);
       void MediaScanner.notifyDownloadDone(false);
     }
     this._emit();
@@ -206,15 +223,6 @@ export class DownloadService implements DownloadEngineState {
     }
     this._updateWakeLock();
     this._controller.add(new Map(this._tasks));
-  }
-
-  /** The notification's progress line of the running task, in the device's language. */
-  _downloadNotificationText(percent: number, task: DownloadTask): string {
-    return progressLine(percent, task, this._speedBytesPerSecond, deviceArabic());
-  }
-
-  _updateSpeedSample(received: number): void {
-    updateSpeedSample(this, received);
   }
 
   _isCancelled(taskId: string): boolean {
@@ -268,11 +276,8 @@ export class DownloadService implements DownloadEngineState {
         if (!task) return;
         log(TAG, `queue: starting ${task.id} (${task.filename})`);
         this._activeId = task.id;
-        this._lastNotifiedPercent = -1;
-        this._speedSampleAt = null;
-        this._speedSampleBytes = 0;
-        this._speedBytesPerSecond = 0;
-        this._lastNotifyMs = 0;
+        this._released = new Promise((resolve) => (this._release = resolve));
+        this._notifier.taskStarted();
         void MediaScanner.notifyDownloadStart(task.item.title, task.item.thumbnail);
         this._updateWakeLock();
         try {
@@ -280,16 +285,18 @@ export class DownloadService implements DownloadEngineState {
         } catch (e) {
           log(TAG, `queue task error: ${errorText(e)}`);
           if (task.isActive) {
-            task.status = DownloadStatus.failed;
             task.error = errorText(e);
+            task.moveTo(DownloadStatus.failed);
             this._cancelRequested.delete(task.id);
             this._emit();
           }
         }
-        for (let i = 0; i < 18_000 && task.isActive; i++) await delay(200);
-        for (let i = 0; i < 250 && this._activeId !== null; i++) await delay(20);
+        // Both waits are bounded: a task that never ends, or a notification never closed,
+        // does not hold the queue for good.
+        await within(task.ended, TASK_END_WAIT_MS);
+        await within(this._released, RELEASE_WAIT_MS);
         // The wait's bound ran out: the next task gets the notification.
-        if (this._activeId === task.id) this._activeId = null;
+        if (this._activeId === task.id) this._releaseActive(task.id);
         this._abort.delete(task.id);
       }
     } finally {
@@ -297,12 +304,19 @@ export class DownloadService implements DownloadEngineState {
     }
   }
 
+  /** The running task's notification is closed: the queue may start the next task. */
+  private _releaseActive(taskId: string): void {
+    if (this._activeId !== taskId) return;
+    this._activeId = null;
+    this._release();
+  }
+
   /** Dispatches the task to the path that suits its source; completes when the task ended. */
   async _runDownload(taskId: string): Promise<void> {
     const task = this._tasks.get(taskId);
     if (!task) return;
     if (this._isCancelled(taskId)) {
-      task.status = DownloadStatus.cancelled;
+      task.moveTo(DownloadStatus.cancelled);
       task.error = CANCELLED_TEXT;
       this._cancelRequested.delete(taskId);
       this._emit();
@@ -377,15 +391,15 @@ export class DownloadService implements DownloadEngineState {
         }
       },
       markDone: (final) => {
+        task.moveTo(DownloadStatus.done);
         task.filePath = final;
-        task.status = DownloadStatus.done;
         this._cancelRequested.delete(id);
         this._emit();
       },
       markFailed: (error) => {
         const cancelled = this._isCancelled(id);
+        task.moveTo(cancelled ? DownloadStatus.cancelled : DownloadStatus.failed);
         task.error = errorText(error);
-        task.status = cancelled ? DownloadStatus.cancelled : DownloadStatus.failed;
         this._cancelRequested.delete(id);
         this._emit();
       },

@@ -264,7 +264,7 @@ async function youtubeTransfer(ctx: DownloadContext, run: RunFiles): Promise<Sta
   const item = task.item;
   const headers =
     item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
-  task.status = DownloadStatus.resolving;
+  task.moveTo(DownloadStatus.resolving);
   ctx.emit();
   log(
     TAG,
@@ -279,7 +279,7 @@ async function youtubeTransfer(ctx: DownloadContext, run: RunFiles): Promise<Sta
   const expectedTotal = plan.videoTotal + plan.audioTotal;
   ctx.ensureNotCancelled();
   task.totalBytes = expectedTotal;
-  task.status = DownloadStatus.downloading;
+  task.moveTo(DownloadStatus.downloading);
   ctx.emit();
   const reportProgress = progressReporter(ctx, () => expectedTotal);
   const way: WayInput = { plan, headers, finalPath, workPath, reportProgress };
@@ -312,7 +312,7 @@ async function audioItemWay(ctx: DownloadContext, run: RunFiles, w: WayInput): P
     totalBytes: w.plan.videoTotal >= 1 ? w.plan.videoTotal : null,
     extraHeaders: task.item.streamHeaders,
   });
-  task.status = DownloadStatus.muxing;
+  task.moveTo(DownloadStatus.muxing);
   task.mergePercent = 0;
   ctx.emit();
   const extracted = await ctx.nativeJob(() => MediaScanner.extractAudio(source, w.workPath));
@@ -370,7 +370,7 @@ async function twoTrackWay(
     fetched.combinedTotal >= 1 ? fetched.combinedTotal : fetched.videoBytes + fetched.audioBytes;
   ctx.emit();
   log(TAG, `Muxing video and audio tracks to ${w.workPath}...`);
-  task.status = DownloadStatus.muxing;
+  task.moveTo(DownloadStatus.muxing);
   task.mergePercent = 0;
   ctx.emit();
   let settled = false;
