@@ -110,7 +110,6 @@ describe('queue, task stream and notification', () => {
       new MediaVariant({ url: 'other', label: 'Video', height: 360 }),
       new MediaVariant({ url: 'u-main', label: 'Video', height: 720 }),
     ];
-    downloadPaths.twoTrack = null;
     const cases: [Parameters<typeof mediaItem>[1], string | null][] = [
       [{ url: 'u-main', variants }, '_720p'],
       [{ url: 'u-none', variants }, '_360p'],
@@ -127,7 +126,7 @@ describe('queue, task stream and notification', () => {
     }
   });
 
-  it('dispatches by source through the path table, and fails clearly where a path is missing', async () => {
+  it('dispatches by source through the path table', async () => {
     const took: string[] = [];
     const end = (ctx: DownloadContext, what: string) => {
       took.push(what);
@@ -150,11 +149,6 @@ describe('queue, task stream and notification', () => {
       await queueIdle(e.svc);
     }
     expect(took).toEqual(['youtube', 'youtube', 'twoTrack http://a/audio']);
-
-    downloadPaths.youtube = null;
-    const task = await waitForTask(e.svc, await e.svc.enqueue(items[0], { saveToGallery: false }));
-    expect(task.status).toBe('failed');
-    expect(task.error).toBe('Exception: YouTube downloads are not available in this build.');
   });
 
   it('turns a failure that escapes a path into "failed" and goes on with the next task', async () => {

@@ -12,7 +12,7 @@ import { StatsService } from '../stats_service';
 import { cleanupStalePartials } from './cleanup';
 import { ProgressGate, safeFileId, type DownloadContext, type DownloadEngineState } from './context';
 import { runDirect } from './direct';
-import { DownloadCancelledException, DownloadException } from './errors';
+import { DownloadCancelledException } from './errors';
 import { _downloadDir, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
 import { DownloadNotifier, wakeLockWanted } from './notification';
@@ -109,8 +109,16 @@ export class DownloadService implements DownloadEngineState {
       },
     });
     this._controller.listen((snap) => this._notifier.onSnapshot(snap));
-    MediaScanner.cancelPressedCallback = () => this._notifier.onCancelPressed();
-    MediaScanner.muxProgressCallback = (n) => this._notifier.onMuxProgress(n);
+  }
+
+  /** The download notification's cancel button (the native side reports it). */
+  onNotificationCancelPressed(): void {
+    this._notifier.onCancelPressed();
+  }
+
+  /** The native merge's progress in percent. */
+  onMuxProgress(percent: number): void {
+    this._notifier.onMuxProgress(percent);
   }
 
   // ---------------------------------------------------------------------------
@@ -327,22 +335,12 @@ export class DownloadService implements DownloadEngineState {
     try {
       const ctx = this._context(task);
       if (isYouTubeTask(task)) {
-        if (!downloadPaths.youtube) {
-          ctx.markFailed(new DownloadException('YouTube downloads are not available in this build.'));
-          return;
-        }
         await downloadPaths.youtube(ctx);
         return;
       }
       if (task.item.type === MediaType.video) {
         const audio = task.item.variants.find((v) => v.isAudioOnly && v.url !== '' && v.url !== task.url);
         if (audio) {
-          if (!downloadPaths.twoTrack) {
-            ctx.markFailed(
-              new DownloadException('Downloads with a separate audio track are not available in this build.'),
-            );
-            return;
-          }
           await downloadPaths.twoTrack(ctx, audio.url);
           return;
         }
@@ -419,3 +417,12 @@ export class DownloadService implements DownloadEngineState {
 }
 
 registerReset('DownloadService', () => DownloadService.resetForTests());
+
+/**
+ * Lets the native side's calls about downloads reach the service: the notification's cancel
+ * button and the merge progress. Start-up calls it once; the service is made on the first call.
+ */
+export function connectDownloadNotification(): void {
+  MediaScanner.cancelPressedCallback = () => DownloadService.instance.onNotificationCancelPressed();
+  MediaScanner.muxProgressCallback = (percent) => DownloadService.instance.onMuxProgress(percent);
+}
