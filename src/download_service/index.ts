@@ -241,14 +241,6 @@ export class DownloadService implements DownloadEngineState {
     if (this._isCancelled(taskId)) throw new DownloadCancelledException();
   }
 
-  _clearCancelFlag(taskId: string): void {
-    this._cancelRequested.delete(taskId);
-  }
-
-  _task(taskId: string): DownloadTask | undefined {
-    return this._tasks.get(taskId);
-  }
-
   /** The file names the clean-up must leave alone: every task that may still write. */
   _busyNames(): { filenames: string[]; ids: string[] } {
     const filenames: string[] = [];
