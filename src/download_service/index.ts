@@ -174,25 +174,19 @@ export class DownloadService implements DownloadEngineState {
     this._abort.get(taskId)?.abort();
     const task = this._tasks.get(taskId);
     const running = taskId === this._activeId || this._running.has(taskId);
+    // A native merge or extraction of the task is asked to stop as well.
     if (task && (task.status === DownloadStatus.muxing || this._nativeJobs.has(taskId))) {
       void MediaScanner.cancelMux();
     }
-    if (task && task.status === DownloadStatus.muxing) {
-      // the path ends it when the native side has stopped
-    } else if (task && task.status === DownloadStatus.queued && !running) {
+    if (task && (task.status === DownloadStatus.queued || task.status === DownloadStatus.resolving)) {
+      const waiting = task.status === DownloadStatus.queued && !running;
       task.error = CANCELLED_TEXT;
       task.moveTo(DownloadStatus.cancelled);
-      this._cancelRequested.delete(taskId);
-      this._abort.delete(taskId);
-      this._emit();
-      return;
-    } else if (
-      task &&
-      (task.status === DownloadStatus.resolving || (task.status === DownloadStatus.queued && running))
-    ) {
-      // The path stops at its next check; the flag stays set for it.
-      task.error = CANCELLED_TEXT;
-      task.moveTo(DownloadStatus.cancelled);
+      if (waiting) {
+        // The loop never starts it; a running path keeps the flag and stops at its next check.
+        this._cancelRequested.delete(taskId);
+        this._abort.delete(taskId);
+      }
       this._emit();
       return;
     }
