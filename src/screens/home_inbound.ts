@@ -1,4 +1,5 @@
 import type { DownloadTask } from '../download_service';
+import { isActiveStatus } from '../download_service/task';
 import { MediaItem, MediaType } from '../models';
 import {
   chooseByPreference,
@@ -212,7 +213,7 @@ export class HomeInboundRoad extends HomeLinkRoad {
       if (t.status === 'muxing')
         Object.assign(change, { phase: HomeDownloadState.finalizing, mergePercent: t.mergePercent });
       this._setPhase(road, change);
-      if (t.status === 'done' || t.status === 'failed' || t.status === 'cancelled') {
+      if (!isActiveStatus(t.status)) {
         sub.cancel();
         this._setPhase(road, {
           phase: HomeDownloadState.idle,

@@ -1,6 +1,7 @@
 import { DownloadRewardedResult } from '../ad_manager';
 import { VideoQuality } from '../app_settings';
 import type { DownloadTask } from '../download_service';
+import { isActiveStatus } from '../download_service/task';
 import { MediaType, type MediaItem } from '../models';
 import {
   chooseByPreference,
@@ -186,7 +187,7 @@ export class HomeLinkRoad extends HomeRoadBase {
         ) {
           this._setPhase(road, { phase: HomeDownloadState.finalizing, mergePercent: t.mergePercent });
         }
-        const terminal = t.status === 'done' || t.status === 'failed' || t.status === 'cancelled';
+        const terminal = !isActiveStatus(t.status);
         if (terminal && !terminalSeen) {
           terminalSeen = true;
           if (graceTimer) clearTimeout(graceTimer);

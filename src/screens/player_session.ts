@@ -1,3 +1,4 @@
+import { isActiveStatus } from '../download_service/task';
 import type { MediaItem } from '../models';
 import type { Subscription } from '../utils/broadcast_stream';
 import { log } from '../utils/log';
@@ -22,7 +23,7 @@ export function speedLabel(speed: number): string {
 
 /** A task that will change no more. */
 export function isTaskEnded(task: DownloadTaskView): boolean {
-  return task.status === 'done' || task.status === 'failed' || task.status === 'cancelled';
+  return !isActiveStatus(task.status);
 }
 
 /**
