@@ -24,10 +24,11 @@ interface OpenRequest {
   id?: string;
 }
 
-type Inbound =
+type Inbound = { initial: boolean } & (
   | { kind: 'link' | 'share'; text: string }
   | { kind: 'openVideo'; request: OpenRequest }
-  | { kind: 'openStudio' };
+  | { kind: 'openStudio' }
+);
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -36,11 +37,12 @@ function text(v: unknown): string | null {
 function readInbound(event: unknown): Inbound | null {
   if (typeof event !== 'object' || event === null) return null;
   const e = event as Record<string, unknown>;
+  const initial = e.initial === true;
   switch (e.kind) {
     case 'link':
     case 'share': {
       const link = text(e.text);
-      return link ? { kind: e.kind, text: link } : null;
+      return link ? { kind: e.kind, text: link, initial } : null;
     }
     case 'openVideo': {
       const request: OpenRequest = {};
@@ -48,10 +50,10 @@ function readInbound(event: unknown): Inbound | null {
       const id = text(e.id);
       if (path) request.path = path;
       if (id) request.id = id;
-      return { kind: 'openVideo', request };
+      return { kind: 'openVideo', request, initial };
     }
     case 'openStudio':
-      return { kind: 'openStudio' };
+      return { kind: 'openStudio', initial };
     default:
       return null;
   }
@@ -74,6 +76,12 @@ class Pending<T> {
 
   put(value: T): void {
     this.value = value;
+  }
+
+  /** An item that created the main activity is only kept: the screen it brings up pulls it. */
+  async offer(value: T, initial: boolean, tell: () => Promise<unknown>): Promise<void> {
+    if (initial) this.put(value);
+    else await this.announce(value, tell);
   }
 
   async announce(value: T, tell: () => Promise<unknown>): Promise<void> {
@@ -103,7 +111,7 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
     if (!item) return;
     switch (item.kind) {
       case 'link':
-        void initialUrl.announce(item.text, () => callApp('onNewIntentUrl', item.text));
+        void initialUrl.offer(item.text, item.initial, () => callApp('onNewIntentUrl', item.text));
         return;
       case 'share':
         // The handlers pull the link themselves; it stays until one of them does.
@@ -111,10 +119,12 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
         callApp('onSilentShareReady').catch(() => undefined);
         return;
       case 'openVideo':
-        void openVideo.announce(item.request, () => callApp('onOpenDownloadedVideo', { ...item.request }));
+        void openVideo.offer(item.request, item.initial, () =>
+          callApp('onOpenDownloadedVideo', { ...item.request }),
+        );
         return;
       case 'openStudio':
-        void openStudio.announce(true, () => callApp('onOpenStudio'));
+        void openStudio.offer(true, item.initial, () => callApp('onOpenStudio'));
         return;
     }
   };

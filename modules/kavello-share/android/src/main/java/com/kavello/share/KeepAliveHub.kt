@@ -57,6 +57,11 @@ internal object KeepAliveHub {
         if (held) lock.acquire(WAKE_LOCK_MAX_MS) else if (lock.isHeld) lock.release()
       }
 
+      // A repeat the app ignores, or an app that never started, leaves "Preparing download…".
+      override fun shareUnanswered() {
+        Notifier.clearIfPreparing(context())
+      }
+
       override fun schedule(task: Runnable, delayMs: Long): Runnable {
         main.postDelayed(task, delayMs)
         return Runnable { main.removeCallbacks(task) }
