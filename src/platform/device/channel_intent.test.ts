@@ -107,6 +107,26 @@ describe('intent channel on the device', () => {
     await expect(ch.invokeMethod('getPendingShareUrl')).resolves.toBeNull();
   });
 
+  test('links shared one after another before the app listened are each downloaded, in order', async () => {
+    const native = new ShareNativeStandIn();
+    native.offer({ kind: 'share', text: 'https://youtu.be/a' });
+    native.offer({ kind: 'share', text: 'https://youtu.be/b' });
+    native.offer({ kind: 'share', text: 'https://youtu.be/c' });
+    const { ch, silentHandler } = setUp(native);
+    const pulled: unknown[] = [];
+    await settle();
+    // The start-up pull takes the first; the handler installed with it is told of the rest.
+    ch.setMethodCallHandler(async (method, args) => {
+      const link = await silentHandler(method, args);
+      pulled.push(link);
+      return link;
+    });
+    pulled.push(await ch.invokeMethod('getPendingShareUrl'));
+    await settle();
+    expect(pulled).toEqual(['https://youtu.be/a', 'https://youtu.be/b', 'https://youtu.be/c']);
+    await expect(ch.invokeMethod('getPendingShareUrl')).resolves.toBeNull();
+  });
+
   test('a pull while the refused announcement is on its way still finds the link', async () => {
     const native = new ShareNativeStandIn();
     const { ch } = setUp(native);

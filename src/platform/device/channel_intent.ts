@@ -4,6 +4,9 @@ import type { CallApp, ChannelServer } from './channel_bridge';
 /** The app's channel for links and open requests (the silent-share and home handlers use it). */
 export const INTENT_CHANNEL = 'com.kavello.app/intent';
 
+/** As many as the native side keeps; beyond it the oldest goes. */
+const MAX_SHARES_WAITING = 16;
+
 /** What the native side hands over; items that arrived while nobody listened come first. */
 export interface InboundSource {
   listen(listener: (event: unknown) => void): () => void;
@@ -102,7 +105,9 @@ class Pending<T> {
  */
 export function intentChannelServer(source: InboundSource): ChannelServer {
   const initialUrl = new Pending<string>();
-  const shareUrl = new Pending<string>();
+  // Each link shared for a silent download is a download asked for: they wait in order.
+  const shares: string[] = [];
+  let announceShare: () => void = () => undefined;
   const openVideo = new Pending<OpenRequest>();
   const openStudio = new Pending<true>();
 
@@ -115,8 +120,9 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
         return;
       case 'share':
         // The handlers pull the link themselves; it stays until one of them does.
-        shareUrl.put(item.text);
-        callApp('onSilentShareReady').catch(() => undefined);
+        if (shares.length === MAX_SHARES_WAITING) shares.shift();
+        shares.push(item.text);
+        announceShare();
         return;
       case 'openVideo':
         void openVideo.offer(item.request, item.initial, () =>
@@ -133,7 +139,12 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
     channel: INTENT_CHANNEL,
     methods: {
       getInitialUrl: () => initialUrl.take(),
-      getPendingShareUrl: () => shareUrl.take(),
+      getPendingShareUrl: () => {
+        const link = shares.shift() ?? null;
+        // A handler pulls once per announcement: the next one waiting is announced anew.
+        if (link !== null && shares.length > 0) announceShare();
+        return link;
+      },
       getPendingOpenVideo: () => {
         const request = openVideo.take();
         return request ? { ...request } : null;
@@ -141,6 +152,7 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
       getPendingOpenStudio: () => openStudio.take() === true,
     },
     start(callApp) {
+      announceShare = () => void callApp('onSilentShareReady').catch(() => undefined);
       source.listen((event) => receive(callApp, event));
     },
   };
