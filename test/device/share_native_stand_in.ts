@@ -1,7 +1,8 @@
 /**
  * The share module's native side as its Kotlin and Java source behave: inbound items wait (at
  * most 16, the oldest dropped) until the first "onInbound" listener, then go out oldest first;
- * events reach JavaScript later, never inside the call that caused them; a Cancel press with no
+ * events reach JavaScript later, never inside the call that caused them (an item that came with
+ * the intent creating the main activity carries "initial": true); a Cancel press with no
  * listener clears the notification instead; a stale-only clear leaves the notification of a
  * silent share being resolved; setWorking is the download's wake lock.
  */

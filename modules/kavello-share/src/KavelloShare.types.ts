@@ -5,6 +5,11 @@ export interface InboundEvent {
   text?: string;
   path?: string;
   id?: string;
+  /**
+   * It came with the intent that created the main activity: the screen that comes up with it
+   * asks for it, so it is kept, not announced to a handler an earlier screen left behind.
+   */
+  initial?: boolean;
 }
 
 /** The download notification, texts and all, as the app chose them. */

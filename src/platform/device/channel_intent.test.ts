@@ -71,6 +71,26 @@ describe('intent channel on the device', () => {
     await expect(pull()).resolves.toEqual(nothing);
   });
 
+  test('what created the main activity is kept for the screen it brings up, not given to an earlier one', async () => {
+    // The task was swiped away while a download kept the process: the old home screen's handler
+    // is still installed and drops what it is told, since that screen is gone.
+    const native = new ShareNativeStandIn();
+    const { ch, calls, homeHandler, pull } = setUp(native);
+    ch.setMethodCallHandler(homeHandler);
+    await settle();
+    native.offer({ kind: 'openVideo', path: '/d/a.mp4', id: 'v1', initial: true });
+    await settle();
+    expect(calls).toEqual([]);
+    await expect(pull()).resolves.toEqual({ ...nothing, video: { path: '/d/a.mp4', id: 'v1' } });
+
+    native.offer({ kind: 'link', text: LINK, initial: true });
+    native.offer({ kind: 'openStudio', initial: true });
+    await settle();
+    expect(calls).toEqual([]);
+    await expect(pull()).resolves.toEqual({ ...nothing, initial: LINK, studio: true });
+    await expect(pull()).resolves.toEqual(nothing);
+  });
+
   test('a silent share is announced and pulled once, also when it arrives before any handler', async () => {
     const native = new ShareNativeStandIn();
     const { ch, calls, silentHandler } = setUp(native);
@@ -84,6 +104,26 @@ describe('intent channel on the device', () => {
     native.offer({ kind: 'share', text: 'https://vm.tiktok.com/x/' });
     await settle();
     expect(calls).toEqual([['onSilentShareReady', null]]);
+    await expect(ch.invokeMethod('getPendingShareUrl')).resolves.toBeNull();
+  });
+
+  test('links shared one after another before the app listened are each downloaded, in order', async () => {
+    const native = new ShareNativeStandIn();
+    native.offer({ kind: 'share', text: 'https://youtu.be/a' });
+    native.offer({ kind: 'share', text: 'https://youtu.be/b' });
+    native.offer({ kind: 'share', text: 'https://youtu.be/c' });
+    const { ch, silentHandler } = setUp(native);
+    const pulled: unknown[] = [];
+    await settle();
+    // The start-up pull takes the first; the handler installed with it is told of the rest.
+    ch.setMethodCallHandler(async (method, args) => {
+      const link = await silentHandler(method, args);
+      pulled.push(link);
+      return link;
+    });
+    pulled.push(await ch.invokeMethod('getPendingShareUrl'));
+    await settle();
+    expect(pulled).toEqual(['https://youtu.be/a', 'https://youtu.be/b', 'https://youtu.be/c']);
     await expect(ch.invokeMethod('getPendingShareUrl')).resolves.toBeNull();
   });
 

@@ -4,6 +4,9 @@ import type { CallApp, ChannelServer } from './channel_bridge';
 /** The app's channel for links and open requests (the silent-share and home handlers use it). */
 export const INTENT_CHANNEL = 'com.kavello.app/intent';
 
+/** As many as the native side keeps; beyond it the oldest goes. */
+const MAX_SHARES_WAITING = 16;
+
 /** What the native side hands over; items that arrived while nobody listened come first. */
 export interface InboundSource {
   listen(listener: (event: unknown) => void): () => void;
@@ -24,10 +27,11 @@ interface OpenRequest {
   id?: string;
 }
 
-type Inbound =
+type Inbound = { initial: boolean } & (
   | { kind: 'link' | 'share'; text: string }
   | { kind: 'openVideo'; request: OpenRequest }
-  | { kind: 'openStudio' };
+  | { kind: 'openStudio' }
+);
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -36,11 +40,12 @@ function text(v: unknown): string | null {
 function readInbound(event: unknown): Inbound | null {
   if (typeof event !== 'object' || event === null) return null;
   const e = event as Record<string, unknown>;
+  const initial = e.initial === true;
   switch (e.kind) {
     case 'link':
     case 'share': {
       const link = text(e.text);
-      return link ? { kind: e.kind, text: link } : null;
+      return link ? { kind: e.kind, text: link, initial } : null;
     }
     case 'openVideo': {
       const request: OpenRequest = {};
@@ -48,10 +53,10 @@ function readInbound(event: unknown): Inbound | null {
       const id = text(e.id);
       if (path) request.path = path;
       if (id) request.id = id;
-      return { kind: 'openVideo', request };
+      return { kind: 'openVideo', request, initial };
     }
     case 'openStudio':
-      return { kind: 'openStudio' };
+      return { kind: 'openStudio', initial };
     default:
       return null;
   }
@@ -76,6 +81,12 @@ class Pending<T> {
     this.value = value;
   }
 
+  /** An item that created the main activity is only kept: the screen it brings up pulls it. */
+  async offer(value: T, initial: boolean, tell: () => Promise<unknown>): Promise<void> {
+    if (initial) this.put(value);
+    else await this.announce(value, tell);
+  }
+
   async announce(value: T, tell: () => Promise<unknown>): Promise<void> {
     this.value = value;
     try {
@@ -94,7 +105,9 @@ class Pending<T> {
  */
 export function intentChannelServer(source: InboundSource): ChannelServer {
   const initialUrl = new Pending<string>();
-  const shareUrl = new Pending<string>();
+  // Each link shared for a silent download is a download asked for: they wait in order.
+  const shares: string[] = [];
+  let announceShare: () => void = () => undefined;
   const openVideo = new Pending<OpenRequest>();
   const openStudio = new Pending<true>();
 
@@ -103,18 +116,21 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
     if (!item) return;
     switch (item.kind) {
       case 'link':
-        void initialUrl.announce(item.text, () => callApp('onNewIntentUrl', item.text));
+        void initialUrl.offer(item.text, item.initial, () => callApp('onNewIntentUrl', item.text));
         return;
       case 'share':
         // The handlers pull the link themselves; it stays until one of them does.
-        shareUrl.put(item.text);
-        callApp('onSilentShareReady').catch(() => undefined);
+        if (shares.length === MAX_SHARES_WAITING) shares.shift();
+        shares.push(item.text);
+        announceShare();
         return;
       case 'openVideo':
-        void openVideo.announce(item.request, () => callApp('onOpenDownloadedVideo', { ...item.request }));
+        void openVideo.offer(item.request, item.initial, () =>
+          callApp('onOpenDownloadedVideo', { ...item.request }),
+        );
         return;
       case 'openStudio':
-        void openStudio.announce(true, () => callApp('onOpenStudio'));
+        void openStudio.offer(true, item.initial, () => callApp('onOpenStudio'));
         return;
     }
   };
@@ -123,7 +139,12 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
     channel: INTENT_CHANNEL,
     methods: {
       getInitialUrl: () => initialUrl.take(),
-      getPendingShareUrl: () => shareUrl.take(),
+      getPendingShareUrl: () => {
+        const link = shares.shift() ?? null;
+        // A handler pulls once per announcement: the next one waiting is announced anew.
+        if (link !== null && shares.length > 0) announceShare();
+        return link;
+      },
       getPendingOpenVideo: () => {
         const request = openVideo.take();
         return request ? { ...request } : null;
@@ -131,6 +152,7 @@ export function intentChannelServer(source: InboundSource): ChannelServer {
       getPendingOpenStudio: () => openStudio.take() === true,
     },
     start(callApp) {
+      announceShare = () => void callApp('onSilentShareReady').catch(() => undefined);
       source.listen((event) => receive(callApp, event));
     },
   };

@@ -92,6 +92,21 @@ describe('download notification on the device', () => {
     expect(native.current?.state).toBe('done');
   });
 
+  test("a silent share's failure while a task runs does not end that task's notification", async () => {
+    await MediaScanner.notifyDownloadStart('My clip', '');
+    await MediaScanner.notifyDownloadProgress('40%', 0.4);
+    await MediaScanner.notifyDownloadFailed('No internet connection.');
+    expect(native.current).toMatchObject({ state: 'failed', text: 'No internet connection.' });
+    await MediaScanner.notifyDownloadProgress('41%', 0.41);
+    expect(native.current).toMatchObject({
+      state: 'running',
+      title: 'My clip',
+      text: '41%',
+      progress: 41,
+      cancelLabel: 'Cancel',
+    });
+  });
+
   test.each([
     ['a cancelled task', () => MediaScanner.notifyDownloadDone(false)],
     ['a stale notification of an earlier run', () => MediaScanner.clearStaleDownloadNotification()],

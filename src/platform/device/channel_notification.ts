@@ -117,8 +117,9 @@ export function downloadNotificationServer(
         return surface.show(notice);
       },
       failDownloadNotification(a) {
+        // A silent share's failure, not the running task's end: that task's next line takes the
+        // notification back, with its Cancel.
         const reason = text(args(a).text);
-        end();
         const s = texts();
         return surface.show({
           state: 'failed',

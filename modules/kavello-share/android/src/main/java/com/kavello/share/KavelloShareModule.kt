@@ -19,6 +19,7 @@ class KavelloShareModule : Module() {
           item.text?.let { putString("text", it) }
           item.path?.let { putString("path", it) }
           item.id?.let { putString("id", it) }
+          if (item.initial) putBoolean("initial", true)
         },
       )
     }
@@ -78,6 +79,8 @@ class KavelloShareModule : Module() {
     OnDestroy {
       Inbox.shared().detach(sink)
       CancelButton.listener = null
+      // The code that held the download's wake lock is gone (a reload); it would never let go.
+      KeepAliveHub.keepAlive.working(false)
     }
   }
 }

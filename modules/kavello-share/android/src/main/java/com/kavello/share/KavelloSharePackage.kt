@@ -16,7 +16,8 @@ class KavelloSharePackage : Package {
         // A recreated activity, or one reopened from the recent apps, carries the old intent again.
         if (savedInstanceState != null) return
         if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) return
-        IntentReader.read(activity, intent, silent = false)?.let { Inbox.shared().offer(it) }
+        // Kept for the screen that comes up with this activity, which asks for it.
+        IntentReader.read(activity, intent, silent = false)?.let { Inbox.shared().offer(it.asInitial()) }
       }
     })
 }

@@ -22,6 +22,9 @@ public final class KeepAlive {
 
     void wakeLock(boolean held);
 
+    /** A silent share the app never answered: the notification shown for it goes. */
+    void shareUnanswered();
+
     /** Runs the task once after the delay, on any thread; the answer cancels it. */
     Runnable schedule(Runnable task, long delayMs);
   }
@@ -76,6 +79,7 @@ public final class KeepAlive {
                   holdToken = null;
                   holdCancel = null;
                   silentHold = false;
+                  host.shareUnanswered();
                   update();
                 }
               }

@@ -12,7 +12,7 @@ import android.util.Log
 /** The process's one KeepAlive over the download service and a partial wake lock. */
 internal object KeepAliveHub {
   private const val TAG = "KavelloShare"
-  /** A lock the app forgot is let go after this; a download that runs longer takes it again. */
+  /** A lock the app forgot is let go after this; the next task takes it again. */
   private const val WAKE_LOCK_MAX_MS = 4L * 60 * 60 * 1000
 
   @SuppressLint("StaticFieldLeak") // the application context
@@ -55,6 +55,11 @@ internal object KeepAliveHub {
                 cpuLock = it
               }
         if (held) lock.acquire(WAKE_LOCK_MAX_MS) else if (lock.isHeld) lock.release()
+      }
+
+      // A repeat the app ignores, or an app that never started, leaves "Preparing download…".
+      override fun shareUnanswered() {
+        Notifier.clearIfPreparing(context())
       }
 
       override fun schedule(task: Runnable, delayMs: Long): Runnable {

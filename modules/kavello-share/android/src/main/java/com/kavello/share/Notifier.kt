@@ -66,12 +66,16 @@ internal object Notifier {
   @Volatile var showsProgress = false
     private set
 
+  // Whether what is shown is the native "Preparing download…", which no app call replaced.
+  @Volatile private var preparingShown = false
+
   fun show(context: Context, notice: Notice) {
     val app = context.applicationContext
     ensureChannel(app, notice.channelName.ifEmpty { app.getString(R.string.kavello_share_channel) })
     val n = build(app, notice)
     current = n
     showsProgress = notice.running
+    preparingShown = false
     post(app, n)
   }
 
@@ -85,6 +89,7 @@ internal object Notifier {
     val n = build(app, Notice(Notice.RUNNING, text, "", -1, cancel, "", null, null, null))
     current = n
     showsProgress = true
+    preparingShown = true
     post(app, n)
     return n
   }
@@ -92,7 +97,12 @@ internal object Notifier {
   fun clear(context: Context) {
     current = null
     showsProgress = false
+    preparingShown = false
     manager(context).cancel(NOTIFICATION_ID)
+  }
+
+  fun clearIfPreparing(context: Context) {
+    if (preparingShown) clear(context)
   }
 
   private fun post(context: Context, n: Notification) {

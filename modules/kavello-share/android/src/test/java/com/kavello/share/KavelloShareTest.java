@@ -106,6 +106,11 @@ public final class KavelloShareTest {
     }
 
     @Override
+    public void shareUnanswered() {
+      calls.add("unanswered");
+    }
+
+    @Override
     public Runnable schedule(Runnable task, long delayMs) {
       final long[] slot = {now + delayMs, 0};
       due.add(slot);
@@ -193,8 +198,9 @@ public final class KavelloShareTest {
     host.advance(KeepAlive.SILENT_HOLD_MS - 1);
     check("a second share holds on anew", "[]", host.take());
     host.advance(1);
+    check("an app that never answers is let go, its notification too", "[unanswered, asleep]", host.take());
     host.advance(KeepAlive.GRACE_MS);
-    check("an app that never answers is let go", "[asleep, stop]", host.take());
+    check("and the service stops after the grace", "[stop]", host.take());
   }
 
   static void keepAliveWhenAndroidRefuses() {
