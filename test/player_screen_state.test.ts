@@ -362,6 +362,35 @@ describe('background hand-off', () => {
     expect(ports.players.lastAudio.status().playing).toBe(true);
   });
 
+  it('a video that just played to its end is not handed off', async () => {
+    const { s } = await openLocal();
+    ports.players.lastVideo.end();
+    ports.now += 200;
+    ports.goTo('background');
+    await flush(2_000);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+    expect(ports.session.ended).toBe(false);
+  });
+
+  it.each([
+    ['a local video, during its hand-off', 'local'],
+    ['a stream the device paused', 'stream'],
+  ] as const)('the sleep timer running out while away from %s: nothing plays again', async (_n, kind) => {
+    const s = kind === 'local' ? (await openLocal()).s : await open({ item: videoItem() });
+    const video = ports.players.lastVideo;
+    if (kind === 'stream') video.pause();
+    ports.goTo('background');
+    await flush();
+    s.pauseForSleepTimer();
+    // Past the hand-off's stall check, which starts a sound that does not move.
+    await flush(2_500);
+    expect(ports.players.lastAudio.status().playing).toBe(false);
+    ports.goTo('active');
+    await flush(500);
+    expect([video.status().playing, s.wantsPlay]).toEqual([false, false]);
+  });
+
   it('the sound reaching its end ends the media session', async () => {
     await openLocal();
     ports.goTo('background');

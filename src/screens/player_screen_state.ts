@@ -484,7 +484,9 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
     void this._playNextVideo({ isFallback: true });
   }
 
+  /** A pause the user asked for, as from the notification: nothing plays it again on return. */
   protected _pauseForSleepTimer(): void {
+    this._wantsPlay = false;
     if (this._handoff.active) this._handoff.pause();
     const c = this._videoController;
     if (c) void c.pause();
