@@ -565,6 +565,28 @@ it('an attempt overtaken by the next video leaves the screen to the newer one', 
   expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toEqual([]);
 });
 
+it('an attempt overtaken while it reads its stored position neither counts a view nor redraws', async () => {
+  const [a, b] = [videoItem(), videoItem()];
+  let release!: () => void;
+  const slow = new Promise<void>((r) => (release = r));
+  const get = ports.positions.get;
+  ports.positions.get = async (key: string) => {
+    if (key === a.storageKey) await slow;
+    return get(key);
+  };
+  const s = await open({ item: a, playlist: [a, b] });
+  void ports.session.callbacks.next?.();
+  await flush(1_000);
+  expect([s._currentItem, ports.videoViews]).toEqual([b, 1]);
+  release();
+  await flush();
+  expect([s._currentItem, ports.videoViews, s._controlsController?.videoController]).toEqual([
+    b,
+    1,
+    s._videoController,
+  ]);
+});
+
 it('a screen closed while its source loads changes nothing afterwards', async () => {
   const item = videoItem();
   ports.players.script.set(item.url, 'stall');

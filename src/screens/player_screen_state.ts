@@ -310,6 +310,8 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
     controller.setLooping(false);
     controller.addListener(this._onVideoControllerUpdate);
     await this._maybeResumeVideo(controller);
+    // A newer attempt released this controller meanwhile and owns the screen.
+    if (!current()) return;
     this._loading = false;
     this._redraw();
     this._wantsPlay = true;
