@@ -391,6 +391,21 @@ describe('background hand-off', () => {
     expect([video.status().playing, s.wantsPlay]).toEqual([false, false]);
   });
 
+  it('the next video from the notification during the hand-off stops the sound of the one before', async () => {
+    const item = videoItem();
+    ports.found.set(item.storageKey, '/dl/v.mkv');
+    const s = await open({ item, playlist: [item, videoItem()] });
+    ports.players.lastVideo.emit({ positionMs: 20_000 });
+    const audio = ports.players.lastAudio;
+    ports.goTo('background');
+    await flush();
+    expect(audio.status().playing).toBe(true);
+    void ports.session.callbacks.next?.();
+    await flush(1_000);
+    expect(s.handoffActive).toBe(false);
+    expect(audio.status().playing).toBe(false);
+  });
+
   it('the sound reaching its end ends the media session', async () => {
     await openLocal();
     ports.goTo('background');

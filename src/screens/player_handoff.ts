@@ -53,8 +53,15 @@ export class PlayerHandoff {
     return this._handoffActive;
   }
 
-  /** A new play attempt begins with no hand-off. */
+  /** A new play attempt begins with no hand-off: the sound of the video before it stops. */
   reset(): void {
+    if (this._handoffActive) {
+      try {
+        this._handoffPlayer.pause();
+      } catch {
+        // Already stopped.
+      }
+    }
     this._handoffActive = false;
     this._handoffCompleted = false;
   }
