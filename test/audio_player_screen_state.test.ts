@@ -217,6 +217,19 @@ describe('while a track change sets up the next track', () => {
     expect([s._currentItem, s._trackDuration]).toEqual([b, 200_000]);
   });
 
+  it('a late report of the previous track, after the next one began loading, saves nothing', async () => {
+    const [a, b] = [audioItem(), audioItem()];
+    ports.players.durations.set(a.url, 300_000);
+    const s = await open({ item: a, playlist: [a, b] });
+    ports.players.script.set(b.url, 'stall');
+    ports.now += 10_000;
+    s._playNext();
+    await flush();
+    // Sent by the device before the load replaced the track, heard after it.
+    player().emit({ positionMs: 40_000, durationMs: 300_000 });
+    expect(ports.positionWrites).toEqual([]);
+  });
+
   it('a setup overtaken while its stream source opens never loads over the newer track', async () => {
     const a = audioItem({ url: 'https://r1---sn.googlevideo.com/videoplayback?id=1' });
     const b = audioItem();

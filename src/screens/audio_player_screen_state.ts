@@ -158,7 +158,8 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
     if (!previous || previous.positionMs !== s.positionMs) {
       if (this._mounted) this._trackPosition = s.positionMs;
       playback.updateState({ positionMs: s.positionMs });
-      this._savePositionTick(s.positionMs, this._trackDuration);
+      // While a setup loads, a report may still be the previous track's: nothing is saved then.
+      if (!this._isLoading) this._savePositionTick(s.positionMs, this._trackDuration);
     }
     if (!this._mounted) return;
     this.playing = s.playing;
