@@ -351,6 +351,18 @@ describe('background hand-off', () => {
     expect(ports.players.lastVideo.status().playing).toBe(false);
   });
 
+  it('a pause asked for that the player has not confirmed yet when the app leaves is not handed off', async () => {
+    const { s } = await openLocal();
+    const video = ports.players.lastVideo;
+    // The device reports the pause a moment later; the app leaves in between.
+    video.pause = () => undefined;
+    await s._videoController!.pause();
+    ports.goTo('background');
+    await flush(2_000);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+  });
+
   it('a pause the player made by itself just before the app heard it left is handed off', async () => {
     const { s } = await openLocal();
     // The device pauses the video on its own, an instant before the lifecycle change arrives.

@@ -104,10 +104,12 @@ export class PlayerHandoff {
    * session, the sleep timer, the picture-in-picture window) and the end of the video never do.
    */
   private _videoWasPlaying(c: VideoController): boolean {
+    // Before the playing flag: the player may not have reported the asked-for pause yet.
+    if (c.pauseRequested) return false;
     const v = c.value;
     if (v.playing) return true;
     // A video that played to its end stopped by itself; its sound has nothing left to carry on.
-    if (c.pauseRequested || (v.durationMs > 0 && v.positionMs >= v.durationMs)) return false;
+    if (v.durationMs > 0 && v.positionMs >= v.durationMs) return false;
     return this._ports.nowMs() - this._lastPlayingAt < DEVICE_PAUSE_GRACE_MS;
   }
 
