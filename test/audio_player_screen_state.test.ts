@@ -193,6 +193,68 @@ describe('a stream that fails', () => {
   });
 });
 
+describe('while a track change sets up the next track', () => {
+  it('a report of the previous track gives the new one neither its length nor a saved position', async () => {
+    const [a, b] = [audioItem(), audioItem()];
+    ports.players.durations.set(a.url, 300_000);
+    ports.players.durations.set(b.url, 200_000);
+    const s = await open({ item: a, playlist: [a, b] });
+    // The next track's file lookup takes a while; the previous track still reports meanwhile.
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const find = ports.files.findLocalFile;
+    ports.files.findLocalFile = async (i: MediaItem) => {
+      await slow;
+      return find(i);
+    };
+    ports.now += 10_000;
+    s._playNext();
+    player().emit({ positionMs: 40_000, playing: false });
+    expect(s._trackDuration).toBe(0);
+    expect(ports.positionWrites).toEqual([]);
+    release();
+    await flush();
+    expect([s._currentItem, s._trackDuration]).toEqual([b, 200_000]);
+  });
+
+  it('a late report of the previous track, after the next one began loading, saves nothing', async () => {
+    const [a, b] = [audioItem(), audioItem()];
+    ports.players.durations.set(a.url, 300_000);
+    const s = await open({ item: a, playlist: [a, b] });
+    ports.players.script.set(b.url, 'stall');
+    ports.now += 10_000;
+    s._playNext();
+    await flush();
+    // Sent by the device before the load replaced the track, heard after it.
+    player().emit({ positionMs: 40_000, durationMs: 300_000 });
+    expect(ports.positionWrites).toEqual([]);
+  });
+
+  it('a setup overtaken while its stream source opens never loads over the newer track', async () => {
+    const a = audioItem({ url: 'https://r1---sn.googlevideo.com/videoplayback?id=1' });
+    const b = audioItem();
+    let openGate!: () => void;
+    const gate = new Promise<void>((r) => (openGate = r));
+    const openSafe = ports.openSafeSource;
+    const closed: string[] = [];
+    ports.openSafeSource = async (init) => {
+      await gate;
+      const source = await openSafe(init);
+      return { uri: source.uri, close: () => void closed.push(source.uri) };
+    };
+    const s = await open({ item: a, playlist: [a, b] });
+    s._playNext();
+    await flush();
+    expect(loaded()).toBe(b.url);
+    openGate();
+    await flush();
+    expect(loaded()).toBe(b.url);
+    expect(player().count('load')).toBe(1);
+    expect(closed).toHaveLength(1);
+    expect(s._isLoading).toBe(false);
+  });
+});
+
 describe('transport', () => {
   const three = () => [audioItem(), audioItem(), audioItem()];
 
@@ -442,6 +504,32 @@ describe('offline download', () => {
     expect(toasts.messages).toContain(kv().audioSavedOffline);
     expect(s._isLocalFile).toBe(false);
     expect(loaded()).toBe(other.url);
+  });
+
+  it('a track change while the saved file is checked leaves the new track on its own source', async () => {
+    const item = audioItem();
+    const other = audioItem();
+    const s = await open({ item, playlist: [item, other] });
+    const job = s._downloadCurrentTrack();
+    await flush();
+    ports.found.set(item.storageKey, '/m/saved.m4a');
+    ports.fileSizes.set('/m/saved.m4a', 9_000);
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const size = ports.files.fileSize;
+    ports.files.fileSize = async (path: string) => {
+      if (path === '/m/saved.m4a') await slow;
+      return size(path);
+    };
+    ports.publish(ports.lastTaskId, { status: 'done' });
+    await flush();
+    s._playNext();
+    await flush();
+    release();
+    await job;
+    await flush();
+    expect(loaded()).toBe(other.url);
+    expect(s._isLocalFile).toBe(false);
   });
 
   it.each([

@@ -351,6 +351,18 @@ describe('background hand-off', () => {
     expect(ports.players.lastVideo.status().playing).toBe(false);
   });
 
+  it('a pause asked for that the player has not confirmed yet when the app leaves is not handed off', async () => {
+    const { s } = await openLocal();
+    const video = ports.players.lastVideo;
+    // The device reports the pause a moment later; the app leaves in between.
+    video.pause = () => undefined;
+    await s._videoController!.pause();
+    ports.goTo('background');
+    await flush(2_000);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+  });
+
   it('a pause the player made by itself just before the app heard it left is handed off', async () => {
     const { s } = await openLocal();
     // The device pauses the video on its own, an instant before the lifecycle change arrives.
@@ -360,6 +372,50 @@ describe('background hand-off', () => {
     await flush();
     expect(s.handoffActive).toBe(true);
     expect(ports.players.lastAudio.status().playing).toBe(true);
+  });
+
+  it('a video that just played to its end is not handed off', async () => {
+    const { s } = await openLocal();
+    ports.players.lastVideo.end();
+    ports.now += 200;
+    ports.goTo('background');
+    await flush(2_000);
+    expect(s.handoffActive).toBe(false);
+    expect(ports.players.lastAudio.count('play')).toBe(0);
+    expect(ports.session.ended).toBe(false);
+  });
+
+  it.each([
+    ['a local video, during its hand-off', 'local'],
+    ['a stream the device paused', 'stream'],
+  ] as const)('the sleep timer running out while away from %s: nothing plays again', async (_n, kind) => {
+    const s = kind === 'local' ? (await openLocal()).s : await open({ item: videoItem() });
+    const video = ports.players.lastVideo;
+    if (kind === 'stream') video.pause();
+    ports.goTo('background');
+    await flush();
+    s.pauseForSleepTimer();
+    // Past the hand-off's stall check, which starts a sound that does not move.
+    await flush(2_500);
+    expect(ports.players.lastAudio.status().playing).toBe(false);
+    ports.goTo('active');
+    await flush(500);
+    expect([video.status().playing, s.wantsPlay]).toEqual([false, false]);
+  });
+
+  it('the next video from the notification during the hand-off stops the sound of the one before', async () => {
+    const item = videoItem();
+    ports.found.set(item.storageKey, '/dl/v.mkv');
+    const s = await open({ item, playlist: [item, videoItem()] });
+    ports.players.lastVideo.emit({ positionMs: 20_000 });
+    const audio = ports.players.lastAudio;
+    ports.goTo('background');
+    await flush();
+    expect(audio.status().playing).toBe(true);
+    void ports.session.callbacks.next?.();
+    await flush(1_000);
+    expect(s.handoffActive).toBe(false);
+    expect(audio.status().playing).toBe(false);
   });
 
   it('the sound reaching its end ends the media session', async () => {
@@ -534,6 +590,28 @@ it('an attempt overtaken by the next video leaves the screen to the newer one', 
   expect([s._currentItem, s._errorText, s._loading]).toEqual([b, null, false]);
   expect(ports.refreshCalls).toBe(0);
   expect(toasts.messages.filter((m) => m === kv().videoUnavailableNext)).toEqual([]);
+});
+
+it('an attempt overtaken while it reads its stored position neither counts a view nor redraws', async () => {
+  const [a, b] = [videoItem(), videoItem()];
+  let release!: () => void;
+  const slow = new Promise<void>((r) => (release = r));
+  const get = ports.positions.get;
+  ports.positions.get = async (key: string) => {
+    if (key === a.storageKey) await slow;
+    return get(key);
+  };
+  const s = await open({ item: a, playlist: [a, b] });
+  void ports.session.callbacks.next?.();
+  await flush(1_000);
+  expect([s._currentItem, ports.videoViews]).toEqual([b, 1]);
+  release();
+  await flush();
+  expect([s._currentItem, ports.videoViews, s._controlsController?.videoController]).toEqual([
+    b,
+    1,
+    s._videoController,
+  ]);
 });
 
 it('a screen closed while its source loads changes nothing afterwards', async () => {

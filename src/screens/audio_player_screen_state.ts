@@ -83,7 +83,10 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
   private _lastCountedKey: string | null = null;
   private _statusOff: (() => void) | null = null;
   private _lastStatus: PlayerStatus | null = null;
-  /** Set by each setup: the next length report is the new track's, whatever the last one said. */
+  /**
+   * Set by each load: the next length report is the new source's, whatever the last one said.
+   * Reports before the load are the previous track's and give the new one no length.
+   */
   private _lengthPending = false;
   private _reportedSessionId: number | null = null;
   private _safeSource: { close(): void } | null = null;
@@ -155,7 +158,8 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
     if (!previous || previous.positionMs !== s.positionMs) {
       if (this._mounted) this._trackPosition = s.positionMs;
       playback.updateState({ positionMs: s.positionMs });
-      this._savePositionTick(s.positionMs, this._trackDuration);
+      // While a setup loads, a report may still be the previous track's: nothing is saved then.
+      if (!this._isLoading) this._savePositionTick(s.positionMs, this._trackDuration);
     }
     if (!this._mounted) return;
     this.playing = s.playing;
@@ -185,7 +189,6 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
     this._statusText = null;
     this._trackPosition = 0;
     this._trackDuration = 0;
-    this._lengthPending = true;
     this._redraw();
 
     try {
@@ -206,7 +209,7 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
         log(TAG, `Streaming from URL: ${redactUrl(url)}`);
         let loaded = false;
         try {
-          await this.setStreamSource(url, variant);
+          await this.setStreamSource(url, variant, current);
           loaded = true;
           await this._playLoaded(current);
           return;
@@ -227,7 +230,7 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
       }
       ({ url, variant } = pickStream(this._currentItem));
       log(TAG, `Playing refreshed audio stream: ${redactUrl(url)}`);
-      await this.setStreamSource(url, variant);
+      await this.setStreamSource(url, variant, current);
       await this._playLoaded(current);
     } catch (e) {
       if (!current()) return;
@@ -274,10 +277,15 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
 
   /** A failed load throws; a track whose length stays unknown counts as loaded after a while. */
   private async _loadAndWait(source: { uri: string; headers?: Record<string, string> }): Promise<void> {
+    this._lengthPending = true;
     await loadUntilReady(this._player, source, AUDIO_READY_LIMIT_MS);
   }
 
-  private async setStreamSource(url: string, variant: MediaVariant | null): Promise<void> {
+  private async setStreamSource(
+    url: string,
+    variant: MediaVariant | null,
+    current: () => boolean,
+  ): Promise<void> {
     if (YOUTUBE_HOSTS.some((h) => url.includes(h))) {
       this._safeSource?.close();
       this._safeSource = null;
@@ -288,6 +296,11 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
         headers: this._currentItem.streamHeaders ?? {},
         tag: this._currentItem.id,
       });
+      // A newer setup owns the player now: this source is never loaded.
+      if (!current()) {
+        safe.close();
+        throw new Exception('superseded');
+      }
       this._safeSource = safe;
       await this._loadAndWait({ uri: safe.uri });
       return;
@@ -471,6 +484,8 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
 
   private async _afterOfflineDone(copy: MediaItem, key: string, id: string): Promise<void> {
     const { files } = this._ports;
+    // A track change from here on owns the player.
+    const current = this._currentAttempt();
     files.invalidateCache(id);
     const file = await files.findLocalFile(copy);
     if (!this._mounted) return;
@@ -479,10 +494,8 @@ export class _AudioPlayerScreenState extends PlayerSession<AudioPorts> {
     if (same) this._isLocalFile = true;
     this._redraw();
     this._toasts.show(S().audioSavedOffline, { icon: 'check-circle' });
-    if (!same || !file || (await files.fileSize(file)) == null || !this._mounted) return;
+    if (!same || !file || (await files.fileSize(file)) == null || !current()) return;
     const status = this._player.status();
-    // A track change meanwhile owns the player.
-    const current = this._currentAttempt();
     await this._loadSource({ uri: playableUri(file) });
     if (!current()) return;
     await this._player.seekTo(status.positionMs);

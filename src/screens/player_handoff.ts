@@ -53,8 +53,15 @@ export class PlayerHandoff {
     return this._handoffActive;
   }
 
-  /** A new play attempt begins with no hand-off. */
+  /** A new play attempt begins with no hand-off: the sound of the video before it stops. */
   reset(): void {
+    if (this._handoffActive) {
+      try {
+        this._handoffPlayer.pause();
+      } catch {
+        // Already stopped.
+      }
+    }
     this._handoffActive = false;
     this._handoffCompleted = false;
   }
@@ -94,11 +101,15 @@ export class PlayerHandoff {
   /**
    * Whether the video counts as playing when the app leaves. A pause the player made by itself
    * within the last second still counts; a pause someone asked for (the controls, the media
-   * session, the sleep timer) never does.
+   * session, the sleep timer, the picture-in-picture window) and the end of the video never do.
    */
   private _videoWasPlaying(c: VideoController): boolean {
-    if (c.value.playing) return true;
+    // Before the playing flag: the player may not have reported the asked-for pause yet.
     if (c.pauseRequested) return false;
+    const v = c.value;
+    if (v.playing) return true;
+    // A video that played to its end stopped by itself; its sound has nothing left to carry on.
+    if (v.durationMs > 0 && v.positionMs >= v.durationMs) return false;
     return this._ports.nowMs() - this._lastPlayingAt < DEVICE_PAUSE_GRACE_MS;
   }
 

@@ -310,6 +310,8 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
     controller.setLooping(false);
     controller.addListener(this._onVideoControllerUpdate);
     await this._maybeResumeVideo(controller);
+    // A newer attempt released this controller meanwhile and owns the screen.
+    if (!current()) return;
     this._loading = false;
     this._redraw();
     this._wantsPlay = true;
@@ -484,7 +486,9 @@ export class _PlayerScreenState extends PlayerSession<VideoPorts> {
     void this._playNextVideo({ isFallback: true });
   }
 
+  /** A pause the user asked for, as from the notification: nothing plays it again on return. */
   protected _pauseForSleepTimer(): void {
+    this._wantsPlay = false;
     if (this._handoff.active) this._handoff.pause();
     const c = this._videoController;
     if (c) void c.pause();
