@@ -18,8 +18,8 @@ const en = new KVStrings(AppLanguage.english);
 describe('the text table', () => {
   const keys = Object.keys(KV_TEXTS) as KVTextKey[];
 
-  it('holds 178 texts, each with English and Arabic behind its own getter', () => {
-    expect(keys).toHaveLength(178);
+  it('holds 182 texts, each with English and Arabic behind its own getter', () => {
+    expect(keys).toHaveLength(182);
     for (const k of keys) {
       const [e, a] = KV_TEXTS[k];
       expect(e.trim()).not.toBe('');
