@@ -1,4 +1,4 @@
-import { DeviceAudioPlayer } from './players';
+import { DeviceAudioPlayer, devicePlayerEvents } from './players';
 
 /*
  * expo-audio's player as its Android code reports: every report is the whole current status
@@ -11,6 +11,9 @@ const mockAudio = {
   players: [] as { emit(r: Report): void; replaced: unknown[] }[],
 };
 jest.mock('expo-video', () => ({}));
+jest.mock('../../../modules/kavello-media', () => ({
+  KavelloMedia: { audioSessionId: async (player: { sessionId: number }) => player.sessionId },
+}));
 jest.mock('expo-audio', () => ({
   setAudioModeAsync: async (mode: object) => {
     mockAudio.modes.push(mode);
@@ -20,6 +23,7 @@ jest.mock('expo-audio', () => ({
     const base = { currentTime: 0, duration: 10, playing: false, isBuffering: false, playbackState: 'ready' };
     const player = {
       ...base,
+      sessionId: 17 + mockAudio.players.length,
       replaced: [] as unknown[],
       addListener: (_e: string, l: (r: Report) => void) => {
         listener = l;
@@ -74,5 +78,35 @@ describe('device audio player', () => {
     lib.emit({ didJustFinish: true });
     lib.emit({ playing: true, playbackState: 'ready' });
     expect(player.status().ended).toBe(false);
+  });
+});
+
+describe('device audio player and the media session', () => {
+  test('its audio session id is read from the native player once it is made', async () => {
+    const player = new DeviceAudioPlayer();
+    expect(player.audioSessionId()).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(player.audioSessionId()).toBe(mockAudio.players.at(-1)!.sessionId);
+  });
+
+  test('a play or pause the app did not ask for is told apart from its own', () => {
+    const player = new DeviceAudioPlayer();
+    const lib = mockAudio.players.at(-1)!;
+    const remote: boolean[] = [];
+    const off = devicePlayerEvents.onRemotePlaying((p, playing) => {
+      if (p === player) remote.push(playing);
+    });
+    player.play();
+    lib.emit({ playing: false }); // a report made before the play took effect
+    lib.emit({ playing: true });
+    lib.emit({ playing: false }); // the lock screen's pause
+    lib.emit({ playing: false });
+    lib.emit({ playing: true }); // and its play
+    player.pause();
+    lib.emit({ playing: false });
+    lib.emit({ playing: true, playbackState: 'ready' });
+    lib.emit({ playing: false, didJustFinish: true, playbackState: 'ended' });
+    off();
+    expect(remote).toEqual([false, true, true]);
   });
 });
