@@ -51,7 +51,26 @@ describe('the generated Android project', () => {
     expect(asked).not.toContain('android.permission.RECORD_AUDIO');
     expect(asked).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
     const removed = children(manifest, 'uses-permission').filter((p) => attr(p, 'node', TOOLS) === 'remove');
-    expect(removed.map((p) => attr(p, 'name'))).toEqual(['android.permission.SYSTEM_ALERT_WINDOW']);
+    expect(removed.map((p) => attr(p, 'name')).sort()).toEqual([
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ]);
+  });
+
+  test('the gallery copy and the media session: storage up to Android 10, the playback service', () => {
+    const asked = children(manifest, 'uses-permission')
+      .filter((p) => attr(p, 'node', TOOLS) !== 'remove')
+      .map((p) => attr(p, 'name'));
+    // expo-media-library writes the file itself before Android 11 and checks this permission.
+    expect(asked).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+    expect(asked).not.toContain('android.permission.READ_MEDIA_IMAGES');
+    const app = children(manifest, 'application')[0]!;
+    expect(attr(app, 'requestLegacyExternalStorage')).toBe('true');
+    // expo-audio's lock-screen controls run in its media-playback foreground service.
+    const service = children(app, 'service').find(
+      (s) => attr(s, 'name') === 'expo.modules.audio.service.AudioControlsService',
+    );
+    expect(service && attr(service, 'foregroundServiceType')).toBe('mediaPlayback');
   });
 
   test('release builds allow cleartext only to the loopback server; debug builds reach the bundler', () => {

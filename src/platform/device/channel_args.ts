@@ -1,4 +1,5 @@
 import { PlatformException } from '../errors';
+import { toUri } from '../shared/file_uri';
 
 /** The arguments of a channel call, as a map with text keys (anything else reads as empty). */
 function argMap(args: unknown): Readonly<Record<string, unknown>> {
@@ -55,16 +56,12 @@ export function intArg(args: unknown, key: string): number {
   return v;
 }
 
-/** An absolute local path as the file:// address the libraries take (every character kept). */
+/** An absolute local path as a file:// address; a path that climbs out of its folder is refused. */
 export function fileUri(path: string): string {
   if (!path.startsWith('/') || path.split('/').includes('..')) {
     throw new PlatformException('BAD_ARGS', 'Not an absolute file path');
   }
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+  return toUri(path);
 }
 
-/** The local path of a file:// address (a plain path stays as it is). */
-export function pathOf(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  return decodeURIComponent(uri.slice('file://'.length).replace(/^localhost(?=\/)/, ''));
-}
+export { fromUri as pathOf } from '../shared/file_uri';

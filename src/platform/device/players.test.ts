@@ -8,7 +8,7 @@ import { DeviceAudioPlayer, devicePlayerEvents } from './players';
 type Report = Record<string, unknown>;
 const mockAudio = {
   modes: [] as object[],
-  players: [] as { emit(r: Report): void; replaced: unknown[] }[],
+  players: [] as { emit(r: Report): void; replaced: unknown[]; sessionId: number }[],
 };
 jest.mock('expo-video', () => ({}));
 jest.mock('../../../modules/kavello-media', () => ({

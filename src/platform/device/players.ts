@@ -40,17 +40,17 @@ type PlayerEvent = (player: DeviceAudioPlayer | DeviceVideoPlayer, playing: bool
  */
 class PlayerEvents {
   private readonly _remote = new Set<PlayerEvent>();
-  private readonly _started = new Set<PlayerEvent>();
+  private readonly _playing = new Set<PlayerEvent>();
   private readonly _released = new Set<(player: DeviceAudioPlayer | DeviceVideoPlayer) => void>();
 
   onRemotePlaying(l: PlayerEvent): () => void {
     this._remote.add(l);
     return () => this._remote.delete(l);
   }
-  /** A player began to play, whoever asked. */
-  onStarted(l: PlayerEvent): () => void {
-    this._started.add(l);
-    return () => this._started.delete(l);
+  /** A player began or stopped to play, whoever asked (not the stop at its end). */
+  onPlayingChange(l: PlayerEvent): () => void {
+    this._playing.add(l);
+    return () => this._playing.delete(l);
   }
   onReleased(l: (player: DeviceAudioPlayer | DeviceVideoPlayer) => void): () => void {
     this._released.add(l);
@@ -59,7 +59,7 @@ class PlayerEvents {
 
   /** A change of the reported playing state, with what the app last asked for. */
   changed(player: DeviceAudioPlayer | DeviceVideoPlayer, playing: boolean, asked: boolean): void {
-    if (playing) for (const l of [...this._started]) l(player, true);
+    for (const l of [...this._playing]) l(player, playing);
     if (playing !== asked) for (const l of [...this._remote]) l(player, playing);
   }
 

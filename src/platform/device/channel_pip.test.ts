@@ -1,0 +1,70 @@
+import { installTestPlatform, type TestPlatform } from '../../../test/platform';
+import { PipService } from '../../pip_service';
+import { setLogEnabled } from '../../utils/log';
+import { composeBridge } from './channel_bridge';
+import { PipWindow, pipServer } from './channel_pip';
+import { createChannels } from './method_channels';
+
+/** A video player whose picture-in-picture buttons act on it directly (its own media session). */
+class VideoStandIn {}
+
+let t: TestPlatform;
+let window: PipWindow;
+let remote: ((player: unknown, playing: boolean) => void) | null;
+const video = new VideoStandIn();
+
+beforeAll(() => setLogEnabled(false));
+afterAll(() => setLogEnabled(true));
+beforeEach(() => {
+  t = installTestPlatform();
+  window = new PipWindow();
+  remote = null;
+  t.platform.channels = createChannels(
+    composeBridge([
+      pipServer({
+        window,
+        onRemotePlaying: (l) => {
+          remote = l;
+          return () => (remote = null);
+        },
+        isVideo: (p) => p instanceof VideoStandIn,
+      }),
+    ]),
+  );
+});
+afterEach(() => t.cleanup());
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+test('enabling lets the view enter picture-in-picture; its start and stop reach the mode stream', async () => {
+  const pip = PipService.instance;
+  const modes: boolean[] = [];
+  const sub = pip.pipModeStream.listen((m) => modes.push(m));
+  await pip.enablePip(true, { numerator: 1920, denominator: 1080, isPlaying: true });
+  expect(window.allowed.value).toBe(true);
+  window.modeChanged(true);
+  window.modeChanged(true);
+  window.modeChanged(false);
+  await settle();
+  expect(modes).toEqual([true, false]);
+  await pip.enablePip(false);
+  expect(window.allowed.value).toBe(false);
+  sub.cancel();
+});
+
+test("the window's play and pause reach the action stream, only in picture-in-picture and only for a change", async () => {
+  const pip = PipService.instance;
+  const actions: boolean[] = [];
+  const sub = pip.pipActionStream.listen((a) => actions.push(a));
+  await pip.enablePip(true, { isPlaying: true });
+  remote!(video, false); // not in picture-in-picture: the player screen sees it itself
+  window.modeChanged(true);
+  remote!(video, false);
+  remote!({}, true); // an audio player is not the window's
+  await pip.updatePlaybackState(false);
+  remote!(video, false);
+  remote!(video, true);
+  await settle();
+  expect(actions).toEqual([false, true]);
+  sub.cancel();
+});
