@@ -21,4 +21,7 @@ export interface KavelloMediaNative {
   /** band: 0..4, the app's bands of 60 Hz, 230 Hz, 910 Hz, 3.6 kHz and 14 kHz. */
   effectsSetBandLevel(band: number, levelMb: number): Promise<EffectsState>;
   effectsSetBassStrength(strength: number): Promise<EffectsState>;
+  /** Starts (true) or stops the service that hears the app's task being swiped away. */
+  watchTask(on: boolean): void;
+  addListener(event: 'onTaskRemoved', listener: () => void): { remove(): void };
 }

@@ -1,5 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PlaybackService } from '../../playback_service';
+import { taskRemovedHook } from '../../startup_hooks';
 import { setLogEnabled } from '../../utils/log';
 import { composeBridge } from './channel_bridge';
 import {
@@ -73,9 +74,28 @@ class VideoStandIn {
   }
 }
 
+/** The module's task watch: a started service whose onTaskRemoved comes when the task is swiped away. */
+class TaskWatchStandIn {
+  running = false;
+  private _listener: (() => void) | null = null;
+  watchTask(on: boolean): void {
+    this.running = on;
+  }
+  addListener(_event: 'onTaskRemoved', listener: () => void) {
+    this._listener = listener;
+    return { remove: () => (this._listener = null) };
+  }
+  swipeAway(): void {
+    if (!this.running) return; // a stopped service hears nothing
+    this.running = false;
+    this._listener?.();
+  }
+}
+
 let t: TestPlatform;
 let screen: LockScreenStandIn;
 let commands: string[];
+let tasks: TaskWatchStandIn;
 
 beforeAll(() => setLogEnabled(false));
 afterAll(() => setLogEnabled(true));
@@ -83,10 +103,12 @@ beforeEach(async () => {
   t = installTestPlatform();
   screen = new LockScreenStandIn();
   commands = [];
+  tasks = new TaskWatchStandIn();
   t.platform.channels = createChannels(
     composeBridge([
       playbackServer({
         events: screen.events,
+        tasks,
         asAudio: (p) => (p instanceof AudioStandIn ? p : null),
       }),
     ]),
@@ -187,4 +209,20 @@ describe('media session over the lock-screen controls', () => {
     await settle();
     expect(commands).toEqual(['pause']);
   });
+});
+
+test('the task swiped away while a session is open pauses, ends it and runs the hook', async () => {
+  const audio = new AudioStandIn(screen);
+  const popped: string[] = [];
+  taskRemovedHook.current = () => popped.push('root');
+  begin({ play: () => audio.set(true, false), pause: () => audio.set(false, false) });
+  audio.set(true, false);
+  await settle();
+  expect(tasks.running).toBe(true);
+  tasks.swipeAway();
+  await settle();
+  await settle();
+  expect([commands, audio.playing, screen.active, popped]).toEqual([['pause'], false, null, ['root']]);
+  expect(PlaybackService.instance.currentSessionId).toBeNull();
+  expect(tasks.running).toBe(false);
 });

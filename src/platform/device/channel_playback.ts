@@ -23,8 +23,16 @@ export interface SessionPlayerEvents {
   onReleased(l: (player: unknown) => void): () => void;
 }
 
+/** The app's own service that hears the task being swiped away (modules/kavello-media). */
+export interface TaskWatch {
+  watchTask(on: boolean): void;
+  addListener(event: 'onTaskRemoved', listener: () => void): { remove(): void };
+}
+
 export interface PlaybackDeps {
   events: SessionPlayerEvents;
+  /** Null on a build without the app's module: "taskRemoved" then never comes. */
+  tasks: TaskWatch | null;
   /** The audio players, which can hold the lock-screen controls; video players cannot. */
   asAudio(player: unknown): SessionAudioPlayer | null;
 }
@@ -39,8 +47,8 @@ function artworkUrl(text: string | null): string | undefined {
  * The media session over expo-audio's lock-screen controls. The audio player that plays holds
  * them while a session is open: without them Android stops background playback after about 3
  * minutes. Their play and pause act on the player itself; the app hears them as "play" and
- * "pause". Next and previous are not offered by expo-audio's session, and the app's task being
- * removed is not reported by any library, so neither call comes from here.
+ * "pause". Next and previous are not offered by expo-audio's session. The app's task being
+ * swiped away is heard by the app's own service while a session is open ("taskRemoved").
  */
 export function playbackServer(deps: PlaybackDeps): ChannelServer {
   let session: LockScreenMetadata | null = null;
@@ -60,7 +68,18 @@ export function playbackServer(deps: PlaybackDeps): ChannelServer {
     if (i >= 0) playing.splice(i, 1);
   };
 
+  const watch = (on: boolean) => {
+    try {
+      deps.tasks?.watchTask(on);
+    } catch {
+      // Without the watch the session goes on; only the swipe goes unheard.
+    }
+  };
+
   const start = (callApp: CallApp) => {
+    deps.tasks?.addListener('onTaskRemoved', () => {
+      if (session) callApp('taskRemoved').catch(() => undefined);
+    });
     deps.events.onPlayingChange((p, isPlaying) => {
       const audio = deps.asAudio(p);
       if (!audio) {
@@ -98,14 +117,13 @@ export function playbackServer(deps: PlaybackDeps): ChannelServer {
     start,
     methods: {
       startSession: (args) => {
+        const meta: LockScreenMetadata = { title: textArg(args, 'title') };
         const artist = optionalTextArg(args, 'artist');
-        session = {
-          title: textArg(args, 'title'),
-          ...(artist ? { artist } : {}),
-          ...(artworkUrl(optionalTextArg(args, 'artUri'))
-            ? { artworkUrl: artworkUrl(optionalTextArg(args, 'artUri')) }
-            : {}),
-        };
+        const artwork = artworkUrl(optionalTextArg(args, 'artUri'));
+        if (artist) meta.artist = artist;
+        if (artwork) meta.artworkUrl = artwork;
+        if (!session) watch(true);
+        session = meta;
         // The player that plays now takes it; otherwise the first to start.
         const current = playing.at(-1) ?? holder;
         if (current) hold(current);
@@ -114,6 +132,7 @@ export function playbackServer(deps: PlaybackDeps): ChannelServer {
       // The player reports its own state to the session; the lock screen reads it there.
       updateState: () => null,
       endSession: () => {
+        if (session) watch(false);
         session = null;
         holder?.leaveLockScreen(true);
         holder = null;

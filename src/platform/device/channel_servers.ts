@@ -52,6 +52,7 @@ export function deviceChannelServers(): ChannelServer[] {
     }),
     playbackServer({
       events: devicePlayerEvents,
+      tasks: KavelloMedia,
       asAudio: (p) => (p instanceof DeviceAudioPlayer ? p : null),
     }),
     pipServer({

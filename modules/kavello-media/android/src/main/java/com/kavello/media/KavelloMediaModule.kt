@@ -1,6 +1,8 @@
 package com.kavello.media
 
+import android.content.Intent
 import android.media.MediaScannerConnection
+import android.util.Log
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -21,6 +23,29 @@ class KavelloMediaModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("KavelloMedia")
+
+    Events("onTaskRemoved")
+
+    OnCreate {
+      TaskWatchService.listener = TaskWatchService.Listener { sendEvent("onTaskRemoved", emptyMap<String, Any>()) }
+    }
+
+    // Started while a media session is open; Android refuses a start from the background, and
+    // then the session simply goes unwatched.
+    Function("watchTask") { on: Boolean ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      val intent = Intent(context, TaskWatchService::class.java)
+      try {
+        if (on) {
+          context.startService(intent)
+        } else {
+          context.stopService(intent)
+        }
+      } catch (e: IllegalStateException) {
+        Log.w("KavelloMedia", "task watch not started: ${e.message}")
+      }
+      Unit
+    }
 
     // The callback comes on the scanner's own thread; a file it could not index has no uri.
     AsyncFunction("scanFile") { path: String, promise: Promise ->
@@ -54,6 +79,7 @@ class KavelloMediaModule : Module() {
     }
 
     OnDestroy {
+      TaskWatchService.listener = null
       if (effects.isInitialized()) effects.value.release()
     }
   }
