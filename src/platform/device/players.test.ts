@@ -1,4 +1,4 @@
-import { DeviceAudioPlayer, devicePlayerEvents } from './players';
+import { DeviceAudioPlayer, DeviceVideoPlayer, devicePlayerEvents } from './players';
 
 /*
  * expo-audio's player as its Android code reports: every report is the whole current status
@@ -10,7 +10,31 @@ const mockAudio = {
   modes: [] as object[],
   players: [] as { emit(r: Report): void; replaced: unknown[]; sessionId: number }[],
 };
-jest.mock('expo-video', () => ({}));
+/** expo-video's player: "playingChange" carries ExoPlayer's isPlaying, which drops while it buffers. */
+const mockVideo = {
+  players: [] as { status: string; emit(event: string, payload: object): void }[],
+};
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => {
+    const listeners = new Map<string, (mockEvent: object) => void>();
+    const player = {
+      status: 'readyToPlay',
+      currentTime: 0,
+      duration: 10,
+      playing: false,
+      addListener: (event: string, l: (mockEvent: object) => void) => {
+        listeners.set(event, l);
+        return { remove: () => listeners.delete(event) };
+      },
+      emit: (event: string, payload: object) => listeners.get(event)?.(payload),
+      play() {},
+      pause() {},
+      release() {},
+    };
+    mockVideo.players.push(player);
+    return player;
+  },
+}));
 jest.mock('../../../modules/kavello-media', () => ({
   KavelloMedia: { audioSessionId: async (player: { sessionId: number }) => player.sessionId },
 }));
@@ -109,4 +133,27 @@ describe('device audio player and the media session', () => {
     off();
     expect(remote).toEqual([false, true, true]);
   });
+});
+
+test('a video player reports the pauses it did not ask for, not the stops while it buffers or at the end', () => {
+  const player = new DeviceVideoPlayer();
+  const lib = mockVideo.players.at(-1)!;
+  const remote: boolean[] = [];
+  const off = devicePlayerEvents.onRemotePlaying((p, playing) => {
+    if (p === player) remote.push(playing);
+  });
+  const playing = (isPlaying: boolean, oldIsPlaying: boolean) =>
+    lib.emit('playingChange', { isPlaying, oldIsPlaying });
+  player.play();
+  playing(true, false);
+  lib.status = 'loading';
+  playing(false, true); // buffering
+  lib.status = 'readyToPlay';
+  playing(true, false);
+  playing(false, true); // the window's pause button
+  playing(true, false); // and its play
+  lib.emit('playToEnd', {});
+  playing(false, true);
+  off();
+  expect(remote).toEqual([false, true]);
 });
