@@ -104,6 +104,22 @@ describe('the generated Android project', () => {
     ]);
   });
 
+  test("the media module's own manifest: the task watch is private and outlives the task", () => {
+    const own = xml(
+      path.join(__dirname, '..', 'modules', 'kavello-media', 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const [watch, ...more] = children(own, 'service');
+    expect(more).toHaveLength(0);
+    expect([attr(watch!, 'name'), attr(watch!, 'exported'), attr(watch!, 'stopWithTask')]).toEqual([
+      'com.kavello.media.TaskWatchService',
+      'false',
+      'false',
+    ]);
+    expect(children(own, 'uses-permission').map((p) => attr(p, 'name'))).toEqual([
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+    ]);
+  });
+
   test('build settings reach the project: the ad app id and the version code', () => {
     const meta = children(manifest, 'meta-data').find(
       (m) => attr(m, 'name') === 'com.google.android.gms.ads.APPLICATION_ID',
