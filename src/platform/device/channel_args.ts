@@ -61,7 +61,9 @@ export function fileUri(path: string): string {
   if (!path.startsWith('/') || path.split('/').includes('..')) {
     throw new PlatformException('BAD_ARGS', 'Not an absolute file path');
   }
-  return toUri(path);
+  // Android's MimeTypeMap finds no extension in a name holding ! ' * or ~ (it allows letters,
+  // digits, _ . - ( ) %), and the media library then files the copy without its media type.
+  return toUri(path).replace(/[!'*~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 export { fromUri as pathOf } from '../shared/file_uri';

@@ -47,6 +47,9 @@ class MediaLibraryStandIn implements MediaLibraryLike {
       return null;
     },
     create: async (name: string, uris: string[]) => {
+      // MimeTypeMap.getFileExtensionFromUrl: no extension unless the name has only these characters.
+      const last = uris[0]!.slice(uris[0]!.lastIndexOf('/') + 1);
+      if (!/^[a-zA-Z_0-9.\-()%]+$/.test(last)) throw new Error('Invalid MIME type: null');
       const audio = /\.(mp3|m4a|opus)$/.test(uris[0]!);
       const folder = `/storage/emulated/0/${audio ? 'Music' : 'Pictures'}/${name}`;
       for (const uri of uris) await this._copy(uri, folder);
@@ -139,14 +142,14 @@ async function saved(name: string): Promise<string> {
 describe('media scanner server: gallery copy', () => {
   test('asks first with our texts, then copies into the album; the second copy joins that album', async () => {
     appLanguageNotifier.value = AppLanguage.arabic;
-    const first = await saved('My clip #1.mp4');
-    expect(await MediaScanner.saveToGallery(first, 'My clip #1.mp4')).toBe(true);
+    const first = await saved("My clip #1 (Tom's!).mp4");
+    expect(await MediaScanner.saveToGallery(first, "My clip #1 (Tom's!).mp4")).toBe(true);
     expect(asked).toEqual([
       expect.objectContaining({ title: 'الحفظ في المعرض', allow: 'سماح', deny: 'ليس الآن' }),
     ]);
-    expect(await platform().files.readText('/storage/emulated/0/Pictures/Kavello/My clip #1.mp4')).toBe(
-      'media bytes',
-    );
+    expect(
+      await platform().files.readText("/storage/emulated/0/Pictures/Kavello/My clip #1 (Tom's!).mp4"),
+    ).toBe('media bytes');
     const second = await saved('two.mp4');
     expect(await MediaScanner.saveToGallery(second, 'two.mp4')).toBe(true);
     expect(await platform().files.exists('/storage/emulated/0/Pictures/Kavello/two.mp4')).toBe(true);
