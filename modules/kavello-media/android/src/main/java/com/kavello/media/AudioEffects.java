@@ -79,6 +79,7 @@ public final class AudioEffects {
         equalizer = backend.equalizer(newSessionId);
         mapBands(equalizer);
       } catch (RuntimeException e) {
+        releaseQuietly(equalizer);
         equalizer = null;
         follows = new int[0];
       }
