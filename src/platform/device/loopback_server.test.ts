@@ -289,26 +289,26 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
   });
 });
 
+/** node:net, counting the sockets a server accepted and those still open. */
+function countingTcpServer() {
+  const counts = { accepted: 0, open: 0 };
+  const counting: TcpLike = {
+    createServer: (onConnection) =>
+      tcp.createServer((socket) => {
+        counts.accepted++;
+        counts.open++;
+        socket.on('close', () => counts.open--);
+        onConnection(socket);
+      }),
+  };
+  return { counting, counts };
+}
+
 /**
  * react-native-tcp-socket keeps two native threads for every socket it accepts, for as long as
  * the app lives: the player's requests must share connections.
  */
 describe('LoopbackServer keeps connections for further requests', () => {
-  /** node:net, counting the sockets the server accepted and those still open. */
-  function countingTcp() {
-    const counts = { accepted: 0, open: 0 };
-    const counting: TcpLike = {
-      createServer: (onConnection) =>
-        tcp.createServer((socket) => {
-          counts.accepted++;
-          counts.open++;
-          socket.on('close', () => counts.open--);
-          onConnection(socket);
-        }),
-    };
-    return { counting, counts };
-  }
-
   const body = new Uint8Array(randomBytes(64 * 1024));
   const answer = async (req: LocalRequest, res: LocalResponse) => {
     res.writeHead(200, { 'Content-Length': String(body.length), 'Content-Type': 'audio/mp4' });
@@ -334,25 +334,31 @@ describe('LoopbackServer keeps connections for further requests', () => {
     });
   }
 
-  test('200 requests, every tenth dropped halfway as a seek does, leave at most a few sockets', async () => {
-    const { counting, counts } = countingTcp();
-    handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(answer);
+  test('200 requests over 20 tracks (a handle each), every tenth dropped halfway as a seek does, leave at most a few sockets', async () => {
+    const { counting, counts } = countingTcpServer();
+    // The player closes a track's source before it opens the next one's.
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)), { lingerMs: 50 });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      for (let i = 0; i < 200; i++) {
-        const head = i % 10 === 4;
-        const got = await request(agent, `${handle.baseUrl}a`, head ? 'HEAD' : 'GET', i % 10 === 9);
-        if (i % 10 !== 9) expect(got).toBe(head ? 0 : body.length);
+      for (let track = 0; track < 20; track++) {
+        const h = await server.start(answer);
+        for (let i = 0; i < 10; i++) {
+          const got = await request(agent, `${h.baseUrl}a`, i === 4 ? 'HEAD' : 'GET', i === 9);
+          if (i !== 9) expect(got).toBe(i === 4 ? 0 : body.length);
+        }
+        await h.close();
       }
     } finally {
       agent.destroy();
     }
     // One connection for the whole run, and one more after each dropped answer.
     expect(counts.accepted).toBeLessThanOrEqual(21);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(counts.open).toBe(0);
   });
 
   test('kept connections beyond the limit are closed, the longest idle first', async () => {
-    const { counting, counts } = countingTcp();
+    const { counting, counts } = countingTcpServer();
     handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(answer);
     const agents = Array.from({ length: LOOPBACK_MAX_IDLE + 3 }, () => new http.Agent({ keepAlive: true }));
     try {
@@ -370,7 +376,7 @@ describe('LoopbackServer keeps connections for further requests', () => {
   });
 
   test('an answer cut short, or one without a length, ends its connection', async () => {
-    const { counting, counts } = countingTcp();
+    const { counting, counts } = countingTcpServer();
     handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(
       async (req, res) => {
         if (req.path === '/short') {
@@ -394,7 +400,7 @@ describe('LoopbackServer keeps connections for further requests', () => {
   });
 
   test('requests sent one after the other on one socket are answered in order on it', async () => {
-    const { counting } = countingTcp();
+    const { counting } = countingTcpServer();
     handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(
       async (req, res) => {
         const text = new TextEncoder().encode(req.path);
@@ -415,7 +421,7 @@ describe('LoopbackServer keeps connections for further requests', () => {
   });
 
   test('a kept connection with no request for the idle limit is closed', async () => {
-    const { counting, counts } = countingTcp();
+    const { counting, counts } = countingTcpServer();
     handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)), { idleMs: 100 }).start(
       answer,
     );
@@ -427,5 +433,72 @@ describe('LoopbackServer keeps connections for further requests', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
     await new Promise((r) => setTimeout(r, 20));
     expect(counts.open).toBe(0);
+  });
+});
+
+describe('LoopbackServer handles share one listening socket', () => {
+  test("a kept connection serves the next handle's requests; a closed handle's path is gone", async () => {
+    const { counting, counts } = countingTcpServer();
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)));
+    const text = (word: string) => async (_req: LocalRequest, res: LocalResponse) => {
+      res.writeHead(200, { 'Content-Length': String(word.length) });
+      await res.write(new TextEncoder().encode(word));
+      res.end();
+    };
+    const first = await server.start(text('one'));
+    const second = await server.start(text('two'));
+    expect(new URL(first.baseUrl).port).toBe(new URL(second.baseUrl).port);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (url: string) =>
+      new Promise<[number, string]>((resolve, reject) => {
+        http
+          .get(url, { agent }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => resolve([res.statusCode!, body]));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await get(`${first.baseUrl}a`)).toEqual([200, 'one']);
+      await first.close();
+      expect(await get(`${second.baseUrl}a`)).toEqual([200, 'two']);
+      expect(counts.accepted).toBe(1);
+      expect((await get(`${first.baseUrl}a`))[0]).toBe(404);
+      handle = second;
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test("closing a handle ends its answers in flight, not another handle's", async () => {
+    const { counting } = countingTcpServer();
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)));
+    const slow = async (_req: LocalRequest, res: LocalResponse) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      await res.write(new Uint8Array(10));
+      await new Promise((r) => setTimeout(r, 100));
+      await res.write(new Uint8Array(990));
+      res.end();
+    };
+    const a = await server.start(slow);
+    const b = await server.start(slow);
+    const size = (url: string) =>
+      new Promise<number>((resolve) => {
+        let got = 0;
+        http
+          .get(url, { agent: false }, (res) => {
+            res.on('data', (d: Buffer) => (got += d.length));
+            res.on('close', () => resolve(got));
+          })
+          .on('error', () => resolve(got));
+      });
+    const fromA = size(`${a.baseUrl}x`);
+    const fromB = size(`${b.baseUrl}x`);
+    await new Promise((r) => setTimeout(r, 30));
+    await a.close();
+    expect(await fromA).toBeLessThan(1000);
+    expect(await fromB).toBe(1000);
+    handle = b;
   });
 });

@@ -214,6 +214,8 @@ function simpleAnswer(socket: TcpSocketLike, status: number): void {
 export interface LoopbackServerOptions {
   /** A kept connection with no request for this long is closed. */
   idleMs?: number;
+  /** After the last handle closed, the listening socket waits this long for a new one (0: closes). */
+  lingerMs?: number;
   /** Kept connections beyond this many: the longest idle ones are closed. */
   maxIdleConnections?: number;
 }
@@ -228,6 +230,9 @@ export const LOOPBACK_MAX_IDLE = 5;
 
 type Serve = (req: LocalRequest, res: LocalResponse) => Promise<void>;
 
+/** The handler behind a token path ("/<token>/"), or null for a path of no open handle. */
+type Route = (path: string) => { prefix: string; serve: Serve } | null;
+
 /**
  * One accepted socket: requests one after the other (HTTP/1.1 keep-alive), because
  * react-native-tcp-socket keeps two native threads for every socket it ever accepted.
@@ -241,10 +246,12 @@ class Connection implements AnswerOwner {
   idleSince = 0;
   private static _idleCount = 0;
 
+  /** The token path of the answer in progress, if any. */
+  serving: string | null = null;
+
   constructor(
     readonly socket: TcpSocketLike,
-    private readonly _prefix: string,
-    private readonly _serve: Serve,
+    private readonly _route: Route,
     private readonly _idleMs: number,
     private readonly _onIdle: (c: Connection) => void,
     private readonly _onGone: (c: Connection) => void,
@@ -313,7 +320,8 @@ class Connection implements AnswerOwner {
     this._clearIdle();
     const req = parseRequestHead(head);
     if (!req) return this._refuse(400);
-    if (!req.path.startsWith(this._prefix)) return this._refuse(404);
+    const route = this._route(req.path);
+    if (!route) return this._refuse(404);
     // A request body is never read: such a connection ends with its answer.
     const withBody =
       'transfer-encoding' in req.headers || !/^0?$/.test((req.headers['content-length'] ?? '').trim());
@@ -323,8 +331,9 @@ class Connection implements AnswerOwner {
       !/close/i.test(req.headers['connection'] ?? '');
     const res = new SocketResponse(this, mayKeep, req.method !== 'HEAD');
     this._answer = res;
-    const request: LocalRequest = { ...req, path: req.path.slice(this._prefix.length - 1) };
-    this._serve(request, res).catch((e: unknown) => {
+    this.serving = route.prefix;
+    const request: LocalRequest = { ...req, path: req.path.slice(route.prefix.length - 1) };
+    route.serve(request, res).catch((e: unknown) => {
       logError('LocalServer', 'handler failed', e);
       if (!res.headStarted) {
         res.writeHead(500, { 'Content-Length': '0', Connection: 'close' });
@@ -351,6 +360,7 @@ class Connection implements AnswerOwner {
 
   finished(reuse: boolean): void {
     this._answer = null;
+    this.serving = null;
     if (this._gone) return;
     if (!reuse) {
       this._retire();
@@ -366,13 +376,28 @@ class Connection implements AnswerOwner {
   }
 }
 
+/** One listening socket shared by every open handle, with the connections it accepted. */
+interface Shared {
+  server: TcpServerLike;
+  port: number;
+  routes: Map<string, Serve>;
+  open: Set<Connection>;
+  linger: ReturnType<typeof setTimeout> | null;
+  closing: boolean;
+}
+
 /**
  * A minimal HTTP/1.1 server on 127.0.0.1 for the player's byte source: bound to a random port,
- * answering only under a random token path, keeping connections for further requests.
+ * answering only under a random token path per handle, keeping connections for further
+ * requests. The handles share one listening socket (react-native-tcp-socket keeps a thread for
+ * every server it ever listened with), and a connection kept from one handle's answers serves
+ * the next handle's too, as the player's client pools connections by address.
  */
 export class LoopbackServer implements LocalServer {
   private readonly _idleMs: number;
   private readonly _maxIdle: number;
+  private readonly _lingerMs: number;
+  private _shared: Promise<Shared> | null = null;
 
   constructor(
     private readonly _tcp: TcpLike,
@@ -381,44 +406,86 @@ export class LoopbackServer implements LocalServer {
   ) {
     this._idleMs = opts.idleMs ?? LOOPBACK_IDLE_MS;
     this._maxIdle = Math.max(1, opts.maxIdleConnections ?? LOOPBACK_MAX_IDLE);
+    this._lingerMs = Math.max(0, opts.lingerMs ?? 0);
   }
 
-  async start(handler: Handler): Promise<LocalServerHandle> {
-    const token = toHex(this._randomBytes(16));
-    const prefix = `/${token}/`;
+  private _listen(): Promise<Shared> {
+    const routes = new Map<string, Serve>();
     const open = new Set<Connection>();
-    const serve: Serve = (req, res) => Promise.resolve().then(() => handler(req, res));
+    const route: Route = (path) => {
+      const m = /^\/[0-9a-f]{32}\//.exec(path);
+      const serve = m ? routes.get(m[0]) : undefined;
+      return m && serve ? { prefix: m[0], serve } : null;
+    };
     const onIdle = () => {
       const idle = [...open].filter((c) => c.idle);
       if (idle.length <= this._maxIdle) return;
       idle.sort((a, b) => a.idleSince - b.idleSince);
       for (const c of idle.slice(0, idle.length - this._maxIdle)) c.destroy();
     };
-
     const server = this._tcp.createServer((socket) => {
-      const connection = new Connection(socket, prefix, serve, this._idleMs, onIdle, (c) => open.delete(c));
+      const connection = new Connection(socket, route, this._idleMs, onIdle, (c) => open.delete(c));
       open.add(connection);
       onIdle();
     });
-
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<Shared>((resolve, reject) => {
       server.on('error', reject);
-      server.listen({ port: 0, host: '127.0.0.1' }, () => resolve());
+      server.listen({ port: 0, host: '127.0.0.1' }, () => {
+        const address = server.address();
+        const port = typeof address === 'object' && address !== null && 'port' in address ? address.port : 0;
+        if (!port) {
+          server.close();
+          reject(new Error('Local server has no port'));
+          return;
+        }
+        resolve({ server, port, routes, open, linger: null, closing: false });
+      });
     });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null && 'port' in address ? address.port : 0;
-    if (!port) {
-      server.close();
-      throw new Error('Local server has no port');
+  }
+
+  async start(handler: Handler): Promise<LocalServerHandle> {
+    let shared: Shared;
+    for (;;) {
+      const pending = (this._shared ??= this._listen());
+      try {
+        shared = await pending;
+      } catch (e) {
+        if (this._shared === pending) this._shared = null;
+        throw e;
+      }
+      // The last handle closed while this one waited: listen again.
+      if (!shared.closing) break;
     }
+    if (shared.linger !== null) clearTimeout(shared.linger);
+    shared.linger = null;
+    const prefix = `/${toHex(this._randomBytes(16))}/`;
+    shared.routes.set(prefix, (req, res) => Promise.resolve().then(() => handler(req, res)));
+    let closed = false;
     return {
-      baseUrl: `http://127.0.0.1:${port}${prefix}`,
-      close: () =>
-        new Promise<void>((resolve) => {
-          for (const c of [...open]) c.destroy();
-          open.clear();
-          server.close(() => resolve());
-        }),
+      baseUrl: `http://127.0.0.1:${shared.port}${prefix}`,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        shared.routes.delete(prefix);
+        // Its answers in flight end; kept connections stay for the other handles.
+        for (const c of [...shared.open]) if (c.serving === prefix) c.destroy();
+        if (shared.routes.size > 0) return;
+        if (this._lingerMs > 0) {
+          shared.linger = setTimeout(() => void this._stop(shared), this._lingerMs);
+          return;
+        }
+        await this._stop(shared);
+      },
     };
+  }
+
+  /** The last handle closed (and none came within the linger): the socket and its connections go. */
+  private _stop(shared: Shared): Promise<void> {
+    if (shared.routes.size > 0 || shared.closing) return Promise.resolve();
+    shared.closing = true;
+    this._shared = null;
+    for (const c of [...shared.open]) c.destroy();
+    shared.open.clear();
+    return new Promise<void>((resolve) => shared.server.close(() => resolve()));
   }
 }
