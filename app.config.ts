@@ -189,7 +189,11 @@ const config: ExpoConfig = {
     // A link shared to the app from another app (the native intent side takes it from there).
     intentFilters: [{ action: 'SEND', category: ['DEFAULT'], data: [{ mimeType: 'text/plain' }] }],
     // The template asks for drawing over other apps; nothing here needs it.
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+    // The media library's plugin adds the partial photo access of Android 14; nothing here picks photos.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+    ],
     // What the platform layer asks for at run time; storage writes only up to Android 10.
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
@@ -213,6 +217,9 @@ const config: ExpoConfig = {
     // Its link filter goes into the debug builds only (withDevClientLinkInDebugOnly).
     ['expo-dev-client', { addGeneratedScheme: false }],
     ['expo-video', { supportsPictureInPicture: true }],
+    // The gallery copy: video and audio only; scoped storage off on Android 10, where the app
+    // writes the public Kavello folders itself.
+    ['expo-media-library', { granularPermissions: ['video', 'audio'] }],
     // Playback goes on behind the app (its media-playback foreground service); nothing records.
     ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: false }],
     // The ad kit refuses to start without an app id in the manifest; the published sample id by default.

@@ -23,6 +23,16 @@ function appSources(root) {
     }
   };
   visit(path.join(root, 'src'));
+  // The app's own Expo modules: their TypeScript side ships with the app.
+  const modules = path.join(root, 'modules');
+  if (fs.existsSync(modules)) {
+    for (const entry of fs.readdirSync(modules, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const dir = path.join(modules, entry.name);
+      if (fs.existsSync(path.join(dir, 'index.ts'))) found.add(`modules/${entry.name}/index`);
+      if (fs.existsSync(path.join(dir, 'src'))) visit(path.join(dir, 'src'));
+    }
+  }
   return [...found].sort();
 }
 

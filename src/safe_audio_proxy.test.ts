@@ -7,7 +7,13 @@ import { pushingFetch } from '../test/push_fetch';
 import { bytesHandler, startFixtureServer, type FixtureServer } from '../test/servers';
 import { FetchHttp } from './platform/device/fetch_http';
 import { LoopbackServer, type TcpLike } from './platform/device/loopback_server';
-import { SafeAudioProxy, parseRangeHeader, type SafeAudioProxyOptions } from './safe_audio_proxy';
+import {
+  PLAYER_READ_TIMEOUT_MS,
+  PROXY_READ_IDLE_MS,
+  SafeAudioProxy,
+  parseRangeHeader,
+  type SafeAudioProxyOptions,
+} from './safe_audio_proxy';
 import { SafeStreamAudioSource } from './safe_audio_source';
 import { setLogEnabled } from './utils/log';
 
@@ -213,6 +219,14 @@ describe.each(servers)('SafeAudioProxy on %s', (_name, useServer) => {
     srv.route({ path: '/videoplayback' }, bytesHandler(data, { wrongContentRange: true }));
     const p = await open();
     expect((await get(p.url, { Range: 'bytes=10-' })).status).toBe(500);
+  });
+
+  test('an upstream silent before its head gets a 500 before the player would give up', async () => {
+    expect(PROXY_READ_IDLE_MS).toBeLessThan(PLAYER_READ_TIMEOUT_MS);
+    srv.route({ path: '/videoplayback' }, { status: 206, stallHead: true });
+    const p = await open({ contentLength: SIZE, readIdleMs: 300 });
+    expect((await get(p.url, { Range: 'bytes=0-' })).status).toBe(500);
+    await srv.requests[0]!.closed;
   });
 
   test.each([

@@ -8,8 +8,17 @@ const PATH = '/audio';
 
 /** Largest upstream range one request asks for. */
 export const PROXY_CHUNK_BYTES = 1024 * 1024;
-/** Longest silence of the stream's server in the middle of a body. */
-export const PROXY_READ_IDLE_MS = 30_000;
+/**
+ * How long the audio player waits for bytes from the proxy: expo-audio reads through OkHttp with
+ * its default read time-out, then drops the connection and asks again.
+ */
+export const PLAYER_READ_TIMEOUT_MS = 10_000;
+/**
+ * Longest silence of the stream's server, for the answer's head and in the middle of a body.
+ * Shorter than the player's own limit, so the player hears a failure (a 500, or a body cut
+ * short) instead of timing out and asking again while the proxy still waits upstream.
+ */
+export const PROXY_READ_IDLE_MS = PLAYER_READ_TIMEOUT_MS - 2_000;
 /** How often a request in flight checks that the player is still connected. */
 const WATCH_MS = 200;
 
@@ -113,6 +122,10 @@ export class SafeAudioProxy {
     }
   }
 
+  private _limits(): { headMs: number; bodyIdleMs: number } {
+    return { headMs: this._readIdleMs, bodyIdleMs: this._readIdleMs };
+  }
+
   private _answer(res: LocalResponse, status: number, headers: Record<string, string> = {}): void {
     res.writeHead(status, { 'Content-Length': '0', ...headers });
     res.end();
@@ -134,7 +147,7 @@ export class SafeAudioProxy {
     signal: AbortSignal,
   ): Promise<StreamAudioResponse | null> {
     try {
-      const answer = await this.source.request(start, end, signal, { bodyIdleMs: this._readIdleMs });
+      const answer = await this.source.request(start, end, signal, this._limits());
       this._learn(answer);
       return answer;
     } catch (e) {
@@ -237,7 +250,7 @@ export class SafeAudioProxy {
       pos = pieceEnd;
       if (pos >= stop || res.closed) break;
       pieceEnd = Math.min(pos + this._chunk, stop);
-      const next = await this.source.request(pos, pieceEnd, signal, { bodyIdleMs: this._readIdleMs });
+      const next = await this.source.request(pos, pieceEnd, signal, this._limits());
       if (!next.rangeSupport || next.offset !== pos) {
         next.abort();
         throw new UpstreamFault(

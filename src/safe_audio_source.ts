@@ -112,10 +112,10 @@ export class SafeStreamAudioSource {
     start?: number | null,
     end?: number | null,
     signal?: AbortSignal,
-    limits: { bodyIdleMs?: number } = {},
+    limits: { headMs?: number; bodyIdleMs?: number } = {},
   ): Promise<StreamAudioResponse> {
     try {
-      return await this._request(start ?? 0, end ?? null, signal, limits.bodyIdleMs);
+      return await this._request(start ?? 0, end ?? null, signal, limits);
     } catch (e) {
       log(TAG, `Request error at offset ${start ?? null}-${end ?? null}: ${String(e)}`);
       throw e;
@@ -126,7 +126,7 @@ export class SafeStreamAudioSource {
     start: number,
     end: number | null,
     signal: AbortSignal | undefined,
-    bodyIdleMs: number | undefined,
+    limits: { headMs?: number; bodyIdleMs?: number },
   ): Promise<StreamAudioResponse> {
     const headers = new HeaderBuilder();
     let hasUserAgent = false;
@@ -152,7 +152,7 @@ export class SafeStreamAudioSource {
       method: 'GET',
       url: this.url,
       headers: headers.list,
-      timeouts: { connectMs: CONNECT_TIMEOUT_MS, bodyIdleMs },
+      timeouts: { connectMs: CONNECT_TIMEOUT_MS, headMs: limits.headMs, bodyIdleMs: limits.bodyIdleMs },
       signal,
     });
     if (res.status !== 200 && res.status !== 206) {

@@ -20,8 +20,8 @@ const en = new KVStrings(AppLanguage.english);
 describe('the text table', () => {
   const keys = Object.keys(KV_TEXTS) as KVTextKey[];
 
-  it('holds 180 texts, each with English and Arabic behind its own getter', () => {
-    expect(keys).toHaveLength(180);
+  it('holds 184 texts, each with English and Arabic behind its own getter', () => {
+    expect(keys).toHaveLength(184);
     for (const k of keys) {
       const [e, a] = KV_TEXTS[k];
       expect(e.trim()).not.toBe('');

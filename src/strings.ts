@@ -167,6 +167,13 @@ export const KV_TEXTS = {
     'خطأ في الشبكة. يرجى التحقق من اتصالك والمحاولة مرة أخرى.',
   ],
   toastPermission: ['Storage permission required to save media.', 'يلزم إذن التخزين لحفظ الوسائط.'],
+  mediaPermissionTitle: ['Save to your gallery', 'الحفظ في المعرض'],
+  mediaPermissionBody: [
+    'Kavello needs access to your media folders to save videos and music to your gallery.',
+    'يحتاج Kavello إلى الوصول إلى مجلدات الوسائط لحفظ الفيديوهات والموسيقى في المعرض.',
+  ],
+  mediaPermissionAllow: ['Allow', 'سماح'],
+  mediaPermissionDeny: ['Not now', 'ليس الآن'],
   toastStorageSpace: ['Insufficient storage space on your device.', 'لا توجد مساحة تخزين كافية على جهازك.'],
   toastOpFailed: ['Operation failed', 'فشلت العملية'],
   pleaseWait: ['Please wait', 'يرجى الانتظار'],

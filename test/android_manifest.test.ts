@@ -53,7 +53,26 @@ describe('the generated Android project', () => {
     expect(asked).not.toContain('android.permission.RECORD_AUDIO');
     expect(asked).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
     const removed = children(manifest, 'uses-permission').filter((p) => attr(p, 'node', TOOLS) === 'remove');
-    expect(removed.map((p) => attr(p, 'name'))).toEqual(['android.permission.SYSTEM_ALERT_WINDOW']);
+    expect(removed.map((p) => attr(p, 'name')).sort()).toEqual([
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ]);
+  });
+
+  test('the gallery copy and the media session: storage up to Android 10, the playback service', () => {
+    const asked = children(manifest, 'uses-permission')
+      .filter((p) => attr(p, 'node', TOOLS) !== 'remove')
+      .map((p) => attr(p, 'name'));
+    // expo-media-library writes the file itself before Android 11 and checks this permission.
+    expect(asked).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+    expect(asked).not.toContain('android.permission.READ_MEDIA_IMAGES');
+    const app = children(manifest, 'application')[0]!;
+    expect(attr(app, 'requestLegacyExternalStorage')).toBe('true');
+    // expo-audio's lock-screen controls run in its media-playback foreground service.
+    const service = children(app, 'service').find(
+      (s) => attr(s, 'name') === 'expo.modules.audio.service.AudioControlsService',
+    );
+    expect(service && attr(service, 'foregroundServiceType')).toBe('mediaPlayback');
   });
 
   test('release builds allow cleartext only to the loopback server; debug builds reach the bundler', () => {
@@ -164,6 +183,22 @@ describe('the generated Android project', () => {
       );
       expect([variant, main && devLink(main)]).toEqual([variant, ['exp+kavello']]);
     }
+  });
+
+  test("the media module's own manifest: the task watch is private and outlives the task", () => {
+    const own = xml(
+      path.join(__dirname, '..', 'modules', 'kavello-media', 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const [watch, ...more] = children(own, 'service');
+    expect(more).toHaveLength(0);
+    expect([attr(watch!, 'name'), attr(watch!, 'exported'), attr(watch!, 'stopWithTask')]).toEqual([
+      'com.kavello.media.TaskWatchService',
+      'false',
+      'false',
+    ]);
+    expect(children(own, 'uses-permission').map((p) => attr(p, 'name'))).toEqual([
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+    ]);
   });
 
   test('build settings reach the project: the ad app id and the version code', () => {

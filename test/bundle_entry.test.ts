@@ -8,7 +8,7 @@ const { appSources } = require('../scripts/bundle_entry') as { appSources(root: 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-it('imports every app source once, and no test, type file, other-platform file or Node platform', () => {
+it('imports every app source and module binding once, and no test, type file, other-platform file or Node platform', () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kavello-entry-'));
   const files = [
     'src/app_hooks.ts',
@@ -25,12 +25,17 @@ it('imports every app source once, and no test, type file, other-platform file o
     'src/streamwright/src/videos/streams/hls_stream_info.ts',
     'src/globals.d.ts',
     'src/strings.json',
+    'modules/kavello-media/index.ts',
+    'modules/kavello-media/src/KavelloMedia.types.ts',
+    'modules/kavello-media/android/build.gradle',
   ];
   for (const f of files) {
     fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
     fs.writeFileSync(path.join(root, f), '');
   }
   expect(appSources(root)).toEqual([
+    'modules/kavello-media/index',
+    'modules/kavello-media/src/KavelloMedia.types',
     'src/app_hooks',
     'src/platform/install',
     'src/platform/web/dns',

@@ -4,6 +4,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as LibHandle } from '
 import { utf8Decode, utf8Encode } from '../../utils/bytes';
 import { Exception } from '../../utils/exceptions';
 import { refuseSameFile, withinDevicePath } from '../shared/device_paths';
+import { fromUri, toUri } from '../shared/file_uri';
 import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
 
 /*
@@ -14,19 +15,7 @@ import type { Dirs, FileHandle, Files, FileStat, OpenMode } from '../types';
  * name. The parent folder's createFile() / createDirectory() ask it of the parent instead, so
  * new entries are made through them (ensureFile, ensureDir), where Android lets the app write.
  */
-export function toUri(path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path
-    .split('/')
-    .map((part) => encodeURIComponent(part))
-    .join('/')}`;
-}
-
-export function fromUri(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  const path = decodeURIComponent(uri.slice('file://'.length));
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-}
+export { fromUri, toUri } from '../shared/file_uri';
 
 function baseName(uri: string): string {
   const trimmed = uri.endsWith('/') ? uri.slice(0, -1) : uri;

@@ -12,4 +12,8 @@ const tcp: TcpLike = {
     >,
 };
 
-export const deviceLocalServer: LocalServer = new LoopbackServer(tcp, deviceCrypto.secureRandomBytes);
+// The audio player closes a track's source just before it opens the next one's: the listening
+// socket waits a minute for it rather than listening anew.
+export const deviceLocalServer: LocalServer = new LoopbackServer(tcp, deviceCrypto.secureRandomBytes, {
+  lingerMs: 60_000,
+});

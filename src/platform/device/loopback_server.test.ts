@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 import { setLogEnabled } from '../../utils/log';
 import type { LocalRequest, LocalResponse, LocalServerHandle } from '../types';
-import { LoopbackServer, type TcpLike, type TcpSocketLike } from './loopback_server';
+import { LOOPBACK_MAX_IDLE, LoopbackServer, type TcpLike, type TcpSocketLike } from './loopback_server';
 
 // node:net has the same surface as react-native-tcp-socket.
 const tcp = net as unknown as TcpLike;
@@ -165,7 +166,7 @@ describe('LoopbackServer over a react-native-tcp-socket-like socket', () => {
   test.each([
     [
       'the last body chunk',
-      `GET /${'00'.repeat(16)}/a HTTP/1.1\r\n\r\n`,
+      `GET /${'00'.repeat(16)}/a HTTP/1.1\r\nConnection: close\r\n\r\n`,
       async (_req: LocalRequest, res: LocalResponse) => {
         res.writeHead(200, { 'Content-Length': '6' });
         void res.write(new TextEncoder().encode('abc'));
@@ -255,6 +256,10 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
     };
     return new LoopbackServer(nativeLike, (n) => new Uint8Array(n))
       .start((_req, res) => handler(res))
+      .then((started) => {
+        handle = started;
+        return started;
+      })
       .then(() => (request: string) => {
         const socket = new QueuedWritesSocket();
         connect(socket as unknown as TcpSocketLike);
@@ -270,7 +275,7 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
       void res.write(new TextEncoder().encode('def'));
       res.end();
     });
-    const socket = open(`GET /${'00'.repeat(16)}/a HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const socket = open(`GET /${'00'.repeat(16)}/a HTTP/1.0\r\nHost: x\r\n\r\n`);
     await new Promise((r) => setTimeout(r, 50));
     expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nabcdef$/);
     expect(socket.destroyed).toBe(true);
@@ -281,5 +286,219 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
     const socket = open('GET /nope HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise((r) => setTimeout(r, 50));
     expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 404 /);
+  });
+});
+
+/** node:net, counting the sockets a server accepted and those still open. */
+function countingTcpServer() {
+  const counts = { accepted: 0, open: 0 };
+  const counting: TcpLike = {
+    createServer: (onConnection) =>
+      tcp.createServer((socket) => {
+        counts.accepted++;
+        counts.open++;
+        socket.on('close', () => counts.open--);
+        onConnection(socket);
+      }),
+  };
+  return { counting, counts };
+}
+
+/**
+ * react-native-tcp-socket keeps two native threads for every socket it accepts, for as long as
+ * the app lives: the player's requests must share connections.
+ */
+describe('LoopbackServer keeps connections for further requests', () => {
+  const body = new Uint8Array(randomBytes(64 * 1024));
+  const answer = async (req: LocalRequest, res: LocalResponse) => {
+    res.writeHead(200, { 'Content-Length': String(body.length), 'Content-Type': 'audio/mp4' });
+    if (req.method === 'HEAD') return res.end();
+    for (let at = 0; at < body.length; at += 16 * 1024) await res.write(body.subarray(at, at + 16 * 1024));
+    res.end();
+  };
+
+  /** One request through a keep-alive agent, as the player's pooled client makes it. */
+  function request(agent: http.Agent, url: string, method: string, dropEarly: boolean) {
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request(url, { agent, method }, (res) => {
+        let got = 0;
+        res.on('data', (d: Buffer) => {
+          got += d.length;
+          if (dropEarly) req.destroy();
+        });
+        res.on('end', () => resolve(got));
+        res.on('close', () => resolve(got));
+      });
+      req.on('error', (e) => (dropEarly ? resolve(-1) : reject(e)));
+      req.end();
+    });
+  }
+
+  test('200 requests over 20 tracks (a handle each), every tenth dropped halfway as a seek does, leave at most a few sockets', async () => {
+    const { counting, counts } = countingTcpServer();
+    // The player closes a track's source before it opens the next one's.
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)), { lingerMs: 50 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (let track = 0; track < 20; track++) {
+        const h = await server.start(answer);
+        for (let i = 0; i < 10; i++) {
+          const got = await request(agent, `${h.baseUrl}a`, i === 4 ? 'HEAD' : 'GET', i === 9);
+          if (i !== 9) expect(got).toBe(i === 4 ? 0 : body.length);
+        }
+        await h.close();
+      }
+    } finally {
+      agent.destroy();
+    }
+    // One connection for the whole run, and one more after each dropped answer.
+    expect(counts.accepted).toBeLessThanOrEqual(21);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(counts.open).toBe(0);
+  });
+
+  test('kept connections beyond the limit are closed, the longest idle first', async () => {
+    const { counting, counts } = countingTcpServer();
+    handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(answer);
+    const agents = Array.from({ length: LOOPBACK_MAX_IDLE + 3 }, () => new http.Agent({ keepAlive: true }));
+    try {
+      for (const agent of agents)
+        expect(await request(agent, `${handle.baseUrl}a`, 'GET', false)).toBe(body.length);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(counts.accepted).toBe(agents.length);
+      expect(counts.open).toBe(LOOPBACK_MAX_IDLE);
+      // The newest connection is still there for its client.
+      expect(await request(agents.at(-1)!, `${handle.baseUrl}a`, 'GET', false)).toBe(body.length);
+      expect(counts.accepted).toBe(agents.length);
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+  });
+
+  test('an answer cut short, or one without a length, ends its connection', async () => {
+    const { counting, counts } = countingTcpServer();
+    handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(
+      async (req, res) => {
+        if (req.path === '/short') {
+          res.writeHead(200, { 'Content-Length': '10' });
+          await res.write(new Uint8Array(4));
+        } else {
+          res.writeHead(200, {});
+          await res.write(new Uint8Array(4));
+        }
+        res.end();
+      },
+    );
+    const port = Number(new URL(handle.baseUrl).port);
+    const path = new URL(handle.baseUrl).pathname;
+    // Each exchange ends only when the server closes the connection.
+    const short = await rawExchange(port, `GET ${path}short HTTP/1.1\r\nHost: a\r\n\r\n`);
+    expect(short).toMatch(/\r\n\r\n\0{4}$/);
+    const open = await rawExchange(port, `GET ${path}open HTTP/1.1\r\nHost: a\r\n\r\n`);
+    expect(open).toMatch(/\r\nConnection: close\r\n/);
+    expect(counts.accepted).toBe(2);
+  });
+
+  test('requests sent one after the other on one socket are answered in order on it', async () => {
+    const { counting } = countingTcpServer();
+    handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n))).start(
+      async (req, res) => {
+        const text = new TextEncoder().encode(req.path);
+        res.writeHead(200, { 'Content-Length': String(text.length) });
+        await new Promise((r) => setTimeout(r, req.path === '/one' ? 20 : 0));
+        await res.write(text);
+        res.end();
+      },
+    );
+    const port = Number(new URL(handle.baseUrl).port);
+    const path = new URL(handle.baseUrl).pathname;
+    const raw = await rawExchange(
+      port,
+      `GET ${path}one HTTP/1.1\r\nHost: a\r\n\r\nGET ${path}two HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+    );
+    expect(raw).toMatch(/keep-alive\r\n\r\n\/one/);
+    expect(raw).toMatch(/close\r\n\r\n\/two$/);
+  });
+
+  test('a kept connection with no request for the idle limit is closed', async () => {
+    const { counting, counts } = countingTcpServer();
+    handle = await new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)), { idleMs: 100 }).start(
+      answer,
+    );
+    const port = Number(new URL(handle.baseUrl).port);
+    const path = new URL(handle.baseUrl).pathname;
+    const started = Date.now();
+    const raw = await rawExchange(port, `HEAD ${path}a HTTP/1.1\r\nHost: a\r\n\r\n`);
+    expect(raw).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Connection: keep-alive\r\n\r\n$/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(counts.open).toBe(0);
+  });
+});
+
+describe('LoopbackServer handles share one listening socket', () => {
+  test("a kept connection serves the next handle's requests; a closed handle's path is gone", async () => {
+    const { counting, counts } = countingTcpServer();
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)));
+    const text = (word: string) => async (_req: LocalRequest, res: LocalResponse) => {
+      res.writeHead(200, { 'Content-Length': String(word.length) });
+      await res.write(new TextEncoder().encode(word));
+      res.end();
+    };
+    const first = await server.start(text('one'));
+    const second = await server.start(text('two'));
+    expect(new URL(first.baseUrl).port).toBe(new URL(second.baseUrl).port);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (url: string) =>
+      new Promise<[number, string]>((resolve, reject) => {
+        http
+          .get(url, { agent }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => resolve([res.statusCode!, body]));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await get(`${first.baseUrl}a`)).toEqual([200, 'one']);
+      await first.close();
+      expect(await get(`${second.baseUrl}a`)).toEqual([200, 'two']);
+      expect(counts.accepted).toBe(1);
+      expect((await get(`${first.baseUrl}a`))[0]).toBe(404);
+      handle = second;
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test("closing a handle ends its answers in flight, not another handle's", async () => {
+    const { counting } = countingTcpServer();
+    const server = new LoopbackServer(counting, (n) => new Uint8Array(randomBytes(n)));
+    const slow = async (_req: LocalRequest, res: LocalResponse) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      await res.write(new Uint8Array(10));
+      await new Promise((r) => setTimeout(r, 100));
+      await res.write(new Uint8Array(990));
+      res.end();
+    };
+    const a = await server.start(slow);
+    const b = await server.start(slow);
+    const size = (url: string) =>
+      new Promise<number>((resolve) => {
+        let got = 0;
+        http
+          .get(url, { agent: false }, (res) => {
+            res.on('data', (d: Buffer) => (got += d.length));
+            res.on('close', () => resolve(got));
+          })
+          .on('error', () => resolve(got));
+      });
+    const fromA = size(`${a.baseUrl}x`);
+    const fromB = size(`${b.baseUrl}x`);
+    await new Promise((r) => setTimeout(r, 30));
+    await a.close();
+    expect(await fromA).toBeLessThan(1000);
+    expect(await fromB).toBe(1000);
+    handle = b;
   });
 });

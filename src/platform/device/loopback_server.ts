@@ -65,6 +65,21 @@ export function parseRequestHead(text: string): LocalRequest | null {
   return { method: parts[0]!, path: parts[1]!, headers };
 }
 
+/** What one connection's current answer needs of it. */
+interface AnswerOwner {
+  readonly socket: TcpSocketLike;
+  /** The answer finished; `reuse` when its body was whole and the connection may carry another. */
+  finished(reuse: boolean): void;
+}
+
+function declaredLength(headers: Record<string, string>): number | null {
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() !== 'content-length') continue;
+    return /^\d+$/.test(v.trim()) ? Number(v.trim()) : null;
+  }
+  return null;
+}
+
 class SocketResponse implements LocalResponse {
   private _headSent = false;
   private _head: Uint8Array | null = null;
@@ -73,18 +88,18 @@ class SocketResponse implements LocalResponse {
   /** Writes handed to the socket whose completion has not been reported yet. */
   private _unfinished = 0;
   private _endWhenWritten = false;
+  /** The body length the head announced, when the answer may keep the connection. */
+  private _length: number | null = null;
+  private _sent = 0;
+  private _keep = false;
 
-  constructor(private readonly _socket: TcpSocketLike) {
-    _socket.on('drain', () => this._wake());
-    _socket.on('close', () => {
-      this._closed = true;
-      this._wake();
-    });
-    _socket.on('error', () => {
-      this._closed = true;
-      this._wake();
-    });
-  }
+  constructor(
+    private readonly _owner: AnswerOwner,
+    /** The client allows another request on this connection. */
+    private readonly _mayKeep: boolean,
+    /** False for HEAD: the head announces a length but no body follows. */
+    private readonly _hasBody: boolean,
+  ) {}
 
   get closed(): boolean {
     return this._closed;
@@ -92,6 +107,16 @@ class SocketResponse implements LocalResponse {
 
   get headStarted(): boolean {
     return this._head !== null || this._headSent;
+  }
+
+  /** The client went away (or the socket failed). */
+  gone(): void {
+    this._closed = true;
+    this._wake();
+  }
+
+  wake(): void {
+    this._wake();
   }
 
   private _wake(): void {
@@ -103,15 +128,20 @@ class SocketResponse implements LocalResponse {
   writeHead(status: number, headers: Record<string, string>): void {
     if (this.headStarted) return;
     let head = `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n`;
-    let hasConnection = false;
+    let connection: string | null = null;
     for (const [k, v] of Object.entries(headers)) {
       // A header value must not be able to start a header of its own.
       if (/[\r\n]/.test(k) || /[\r\n]/.test(v)) continue;
-      if (k.toLowerCase() === 'connection') hasConnection = true;
+      if (k.toLowerCase() === 'connection') {
+        connection = v;
+        continue;
+      }
       head += `${k}: ${v}\r\n`;
     }
-    // One request per connection: the body ends when the socket does.
-    if (!hasConnection) head += 'Connection: close\r\n';
+    // The connection carries another request only when this body's end is known from its length.
+    this._length = declaredLength(headers);
+    this._keep = this._mayKeep && this._length !== null && !/close/i.test(connection ?? '');
+    head += `Connection: ${this._keep ? 'keep-alive' : 'close'}\r\n`;
     this._head = utf8Encode(`${head}\r\n`);
   }
 
@@ -120,11 +150,12 @@ class SocketResponse implements LocalResponse {
    * socket is destroyed (its 'close' comes later): that is a client gone, not a failure.
    */
   private _send(bytes: Uint8Array): boolean {
+    const socket = this._owner.socket;
     try {
       this._unfinished++;
-      return this._socket.write(bytes, undefined, () => {
+      return socket.write(bytes, undefined, () => {
         this._unfinished--;
-        if (this._unfinished === 0 && this._endWhenWritten) this._endNow();
+        if (this._unfinished === 0 && this._endWhenWritten) this._finish();
       });
     } catch {
       this._unfinished--;
@@ -133,13 +164,10 @@ class SocketResponse implements LocalResponse {
     }
   }
 
-  private _endNow(): void {
+  private _finish(): void {
     this._endWhenWritten = false;
-    try {
-      this._socket.end();
-    } catch {
-      // already gone
-    }
+    const whole = this._length !== null && this._sent === (this._hasBody ? this._length : 0);
+    this._owner.finished(this._keep && whole);
   }
 
   private _flushHead(): void {
@@ -152,21 +180,24 @@ class SocketResponse implements LocalResponse {
   async write(chunk: Uint8Array): Promise<void> {
     if (this._closed) return;
     this._flushHead();
-    if (this._closed || this._send(chunk)) return;
+    if (this._closed) return;
+    this._sent += chunk.length;
+    if (this._send(chunk)) return;
     // Wait for the socket to drain so a slow reader holds the producer back.
     await new Promise<void>((resolve) => this._drainWaiters.push(resolve));
   }
 
   /**
    * react-native-tcp-socket's end() closes the socket at once on Android, dropping writes still
-   * queued; so the socket is ended only after the last write completed.
+   * queued; so the answer counts as finished only after its last write completed.
    */
   end(): void {
     if (this._closed) return;
     this._flushHead();
     if (this._closed) return;
     this._closed = true;
-    if (this._unfinished === 0) this._endNow();
+    this._wake();
+    if (this._unfinished === 0) this._finish();
     else this._endWhenWritten = true;
   }
 }
@@ -180,80 +211,281 @@ function simpleAnswer(socket: TcpSocketLike, status: number): void {
   );
 }
 
+export interface LoopbackServerOptions {
+  /** A kept connection with no request for this long is closed. */
+  idleMs?: number;
+  /** After the last handle closed, the listening socket waits this long for a new one (0: closes). */
+  lingerMs?: number;
+  /** Kept connections beyond this many: the longest idle ones are closed. */
+  maxIdleConnections?: number;
+}
+
 /**
- * A minimal HTTP/1.1 server on 127.0.0.1 for the player's byte source: one request per
- * connection, bound to a random port, answering only under a random token path.
+ * How long a kept connection may wait for its next request. The player's HTTP client (OkHttp's
+ * default pool in expo-audio) keeps an idle connection for 5 minutes.
+ */
+export const LOOPBACK_IDLE_MS = 5 * 60_000;
+/** OkHttp's default pool keeps at most 5 idle connections per address. */
+export const LOOPBACK_MAX_IDLE = 5;
+
+type Serve = (req: LocalRequest, res: LocalResponse) => Promise<void>;
+
+/** The handler behind a token path ("/<token>/"), or null for a path of no open handle. */
+type Route = (path: string) => { prefix: string; serve: Serve } | null;
+
+/**
+ * One accepted socket: requests one after the other (HTTP/1.1 keep-alive), because
+ * react-native-tcp-socket keeps two native threads for every socket it ever accepted.
+ */
+class Connection implements AnswerOwner {
+  private _buffered: Uint8Array = new Uint8Array(0);
+  private _answer: SocketResponse | null = null;
+  private _gone = false;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Rises each time the connection becomes idle (the longest idle is closed first). */
+  idleSince = 0;
+  private static _idleCount = 0;
+
+  /** The token path of the answer in progress, if any. */
+  serving: string | null = null;
+
+  constructor(
+    readonly socket: TcpSocketLike,
+    private readonly _route: Route,
+    private readonly _idleMs: number,
+    private readonly _onIdle: (c: Connection) => void,
+    private readonly _onGone: (c: Connection) => void,
+  ) {
+    socket.on('data', (data) => this._onData(data));
+    socket.on('drain', () => this._answer?.wake());
+    socket.on('close', () => this._lost());
+    socket.on('error', () => this._lost());
+    this._setIdle();
+  }
+
+  get idle(): boolean {
+    return this._answer === null && !this._gone;
+  }
+
+  destroy(): void {
+    this._lost();
+    try {
+      this.socket.destroy();
+    } catch {
+      // already gone
+    }
+  }
+
+  private _lost(): void {
+    this._answer?.gone();
+    this._retire();
+  }
+
+  private _setIdle(): void {
+    this._clearIdle();
+    this.idleSince = ++Connection._idleCount;
+    this._idleTimer = setTimeout(() => this.destroy(), this._idleMs);
+    this._onIdle(this);
+  }
+
+  private _clearIdle(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+  }
+
+  private _onData(data: Uint8Array | string): void {
+    if (this._gone) return;
+    const bytes = typeof data === 'string' ? utf8Encode(data) : data;
+    const next = new Uint8Array(this._buffered.length + bytes.length);
+    next.set(this._buffered);
+    next.set(bytes, this._buffered.length);
+    this._buffered = next;
+    if (this._answer) {
+      // The next request waits for this answer; nobody sends this much ahead.
+      if (this._buffered.length > MAX_HEAD_BYTES) this.destroy();
+      return;
+    }
+    this._next();
+  }
+
+  /** Takes the next request from what arrived, when a whole head is there. */
+  private _next(): void {
+    const end = headEnd(this._buffered);
+    if (end < 0) {
+      if (this._buffered.length > MAX_HEAD_BYTES) this._refuse(431);
+      return;
+    }
+    const head = utf8Decode(this._buffered.subarray(0, end));
+    this._buffered = this._buffered.slice(end + 4);
+    this._clearIdle();
+    const req = parseRequestHead(head);
+    if (!req) return this._refuse(400);
+    const route = this._route(req.path);
+    if (!route) return this._refuse(404);
+    // A request body is never read: such a connection ends with its answer.
+    const withBody =
+      'transfer-encoding' in req.headers || !/^0?$/.test((req.headers['content-length'] ?? '').trim());
+    const mayKeep =
+      !withBody &&
+      /^HTTP\/1\.1$/.test(head.split('\r\n')[0]!.split(' ')[2]!) &&
+      !/close/i.test(req.headers['connection'] ?? '');
+    const res = new SocketResponse(this, mayKeep, req.method !== 'HEAD');
+    this._answer = res;
+    this.serving = route.prefix;
+    const request: LocalRequest = { ...req, path: req.path.slice(route.prefix.length - 1) };
+    route.serve(request, res).catch((e: unknown) => {
+      logError('LocalServer', 'handler failed', e);
+      if (!res.headStarted) {
+        res.writeHead(500, { 'Content-Length': '0', Connection: 'close' });
+        res.end();
+      } else {
+        this.destroy();
+      }
+    });
+  }
+
+  private _refuse(status: number): void {
+    this._answer = null;
+    this._retire();
+    simpleAnswer(this.socket, status);
+  }
+
+  /** No further request on this connection; it leaves the server's set now. */
+  private _retire(): void {
+    if (this._gone) return;
+    this._gone = true;
+    this._clearIdle();
+    this._onGone(this);
+  }
+
+  finished(reuse: boolean): void {
+    this._answer = null;
+    this.serving = null;
+    if (this._gone) return;
+    if (!reuse) {
+      this._retire();
+      try {
+        this.socket.end();
+      } catch {
+        // already gone
+      }
+      return;
+    }
+    this._setIdle();
+    if (this._buffered.length > 0) this._next();
+  }
+}
+
+/** One listening socket shared by every open handle, with the connections it accepted. */
+interface Shared {
+  server: TcpServerLike;
+  port: number;
+  routes: Map<string, Serve>;
+  open: Set<Connection>;
+  linger: ReturnType<typeof setTimeout> | null;
+  closing: boolean;
+}
+
+/**
+ * A minimal HTTP/1.1 server on 127.0.0.1 for the player's byte source: bound to a random port,
+ * answering only under a random token path per handle, keeping connections for further
+ * requests. The handles share one listening socket (react-native-tcp-socket keeps a thread for
+ * every server it ever listened with), and a connection kept from one handle's answers serves
+ * the next handle's too, as the player's client pools connections by address.
  */
 export class LoopbackServer implements LocalServer {
+  private readonly _idleMs: number;
+  private readonly _maxIdle: number;
+  private readonly _lingerMs: number;
+  private _shared: Promise<Shared> | null = null;
+
   constructor(
     private readonly _tcp: TcpLike,
     private readonly _randomBytes: (n: number) => Uint8Array,
-  ) {}
+    opts: LoopbackServerOptions = {},
+  ) {
+    this._idleMs = opts.idleMs ?? LOOPBACK_IDLE_MS;
+    this._maxIdle = Math.max(1, opts.maxIdleConnections ?? LOOPBACK_MAX_IDLE);
+    this._lingerMs = Math.max(0, opts.lingerMs ?? 0);
+  }
 
-  async start(handler: Handler): Promise<LocalServerHandle> {
-    const token = toHex(this._randomBytes(16));
-    const prefix = `/${token}/`;
-    const sockets = new Set<TcpSocketLike>();
-
+  private _listen(): Promise<Shared> {
+    const routes = new Map<string, Serve>();
+    const open = new Set<Connection>();
+    const route: Route = (path) => {
+      const m = /^\/[0-9a-f]{32}\//.exec(path);
+      const serve = m ? routes.get(m[0]) : undefined;
+      return m && serve ? { prefix: m[0], serve } : null;
+    };
+    const onIdle = () => {
+      const idle = [...open].filter((c) => c.idle);
+      if (idle.length <= this._maxIdle) return;
+      idle.sort((a, b) => a.idleSince - b.idleSince);
+      for (const c of idle.slice(0, idle.length - this._maxIdle)) c.destroy();
+    };
     const server = this._tcp.createServer((socket) => {
-      sockets.add(socket);
-      let buffered: Uint8Array = new Uint8Array(0);
-      let dispatched = false;
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => sockets.delete(socket));
-      socket.on('data', (data) => {
-        if (dispatched) return; // request bodies are not used
-        const bytes = typeof data === 'string' ? utf8Encode(data) : data;
-        const next = new Uint8Array(buffered.length + bytes.length);
-        next.set(buffered);
-        next.set(bytes, buffered.length);
-        buffered = next;
-        const end = headEnd(buffered);
-        if (end < 0) {
-          if (buffered.length > MAX_HEAD_BYTES) {
-            dispatched = true;
-            simpleAnswer(socket, 431);
-          }
+      const connection = new Connection(socket, route, this._idleMs, onIdle, (c) => open.delete(c));
+      open.add(connection);
+      onIdle();
+    });
+    return new Promise<Shared>((resolve, reject) => {
+      server.on('error', reject);
+      server.listen({ port: 0, host: '127.0.0.1' }, () => {
+        const address = server.address();
+        const port = typeof address === 'object' && address !== null && 'port' in address ? address.port : 0;
+        if (!port) {
+          server.close();
+          reject(new Error('Local server has no port'));
           return;
         }
-        dispatched = true;
-        const req = parseRequestHead(utf8Decode(buffered.subarray(0, end)));
-        if (!req) return simpleAnswer(socket, 400);
-        if (!req.path.startsWith(prefix)) return simpleAnswer(socket, 404);
-        const res = new SocketResponse(socket);
-        const request: LocalRequest = { ...req, path: req.path.slice(prefix.length - 1) };
-        Promise.resolve()
-          .then(() => handler(request, res))
-          .catch((e: unknown) => {
-            logError('LocalServer', 'handler failed', e);
-            if (!res.headStarted) {
-              res.writeHead(500, { 'Content-Length': '0' });
-              res.end();
-            } else {
-              socket.destroy();
-            }
-          });
+        resolve({ server, port, routes, open, linger: null, closing: false });
       });
     });
+  }
 
-    await new Promise<void>((resolve, reject) => {
-      server.on('error', reject);
-      server.listen({ port: 0, host: '127.0.0.1' }, () => resolve());
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null && 'port' in address ? address.port : 0;
-    if (!port) {
-      server.close();
-      throw new Error('Local server has no port');
+  async start(handler: Handler): Promise<LocalServerHandle> {
+    let shared: Shared;
+    for (;;) {
+      const pending = (this._shared ??= this._listen());
+      try {
+        shared = await pending;
+      } catch (e) {
+        if (this._shared === pending) this._shared = null;
+        throw e;
+      }
+      // The last handle closed while this one waited: listen again.
+      if (!shared.closing) break;
     }
+    if (shared.linger !== null) clearTimeout(shared.linger);
+    shared.linger = null;
+    const prefix = `/${toHex(this._randomBytes(16))}/`;
+    shared.routes.set(prefix, (req, res) => Promise.resolve().then(() => handler(req, res)));
+    let closed = false;
     return {
-      baseUrl: `http://127.0.0.1:${port}${prefix}`,
-      close: () =>
-        new Promise<void>((resolve) => {
-          for (const s of sockets) s.destroy();
-          sockets.clear();
-          server.close(() => resolve());
-        }),
+      baseUrl: `http://127.0.0.1:${shared.port}${prefix}`,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        shared.routes.delete(prefix);
+        // Its answers in flight end; kept connections stay for the other handles.
+        for (const c of [...shared.open]) if (c.serving === prefix) c.destroy();
+        if (shared.routes.size > 0) return;
+        if (this._lingerMs > 0) {
+          shared.linger = setTimeout(() => void this._stop(shared), this._lingerMs);
+          return;
+        }
+        await this._stop(shared);
+      },
     };
+  }
+
+  /** The last handle closed (and none came within the linger): the socket and its connections go. */
+  private _stop(shared: Shared): Promise<void> {
+    if (shared.routes.size > 0 || shared.closing) return Promise.resolve();
+    shared.closing = true;
+    this._shared = null;
+    for (const c of [...shared.open]) c.destroy();
+    shared.open.clear();
+    return new Promise<void>((resolve) => shared.server.close(() => resolve()));
   }
 }

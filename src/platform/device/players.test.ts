@@ -1,4 +1,4 @@
-import { DeviceAudioPlayer } from './players';
+import { DeviceAudioPlayer, DeviceVideoPlayer, devicePlayerEvents } from './players';
 
 /*
  * expo-audio's player as its Android code reports: every report is the whole current status
@@ -8,9 +8,36 @@ import { DeviceAudioPlayer } from './players';
 type Report = Record<string, unknown>;
 const mockAudio = {
   modes: [] as object[],
-  players: [] as { emit(r: Report): void; replaced: unknown[] }[],
+  players: [] as { emit(r: Report): void; replaced: unknown[]; sessionId: number }[],
 };
-jest.mock('expo-video', () => ({}));
+/** expo-video's player: "playingChange" carries ExoPlayer's isPlaying, which drops while it buffers. */
+const mockVideo = {
+  players: [] as { status: string; emit(event: string, payload: object): void }[],
+};
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => {
+    const listeners = new Map<string, (mockEvent: object) => void>();
+    const player = {
+      status: 'readyToPlay',
+      currentTime: 0,
+      duration: 10,
+      playing: false,
+      addListener: (event: string, l: (mockEvent: object) => void) => {
+        listeners.set(event, l);
+        return { remove: () => listeners.delete(event) };
+      },
+      emit: (event: string, payload: object) => listeners.get(event)?.(payload),
+      play() {},
+      pause() {},
+      release() {},
+    };
+    mockVideo.players.push(player);
+    return player;
+  },
+}));
+jest.mock('../../../modules/kavello-media', () => ({
+  KavelloMedia: { audioSessionId: async (player: { sessionId: number }) => player.sessionId },
+}));
 jest.mock('expo-audio', () => ({
   setAudioModeAsync: async (mode: object) => {
     mockAudio.modes.push(mode);
@@ -20,6 +47,7 @@ jest.mock('expo-audio', () => ({
     const base = { currentTime: 0, duration: 10, playing: false, isBuffering: false, playbackState: 'ready' };
     const player = {
       ...base,
+      sessionId: 17 + mockAudio.players.length,
       replaced: [] as unknown[],
       addListener: (_e: string, l: (r: Report) => void) => {
         listener = l;
@@ -75,4 +103,57 @@ describe('device audio player', () => {
     lib.emit({ playing: true, playbackState: 'ready' });
     expect(player.status().ended).toBe(false);
   });
+});
+
+describe('device audio player and the media session', () => {
+  test('its audio session id is read from the native player once it is made', async () => {
+    const player = new DeviceAudioPlayer();
+    expect(player.audioSessionId()).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(player.audioSessionId()).toBe(mockAudio.players.at(-1)!.sessionId);
+  });
+
+  test('a play or pause the app did not ask for is told apart from its own', () => {
+    const player = new DeviceAudioPlayer();
+    const lib = mockAudio.players.at(-1)!;
+    const remote: boolean[] = [];
+    const off = devicePlayerEvents.onRemotePlaying((p, playing) => {
+      if (p === player) remote.push(playing);
+    });
+    player.play();
+    lib.emit({ playing: false }); // a report made before the play took effect
+    lib.emit({ playing: true });
+    lib.emit({ playing: false }); // the lock screen's pause
+    lib.emit({ playing: false });
+    lib.emit({ playing: true }); // and its play
+    player.pause();
+    lib.emit({ playing: false });
+    lib.emit({ playing: true, playbackState: 'ready' });
+    lib.emit({ playing: false, didJustFinish: true, playbackState: 'ended' });
+    off();
+    expect(remote).toEqual([false, true, true]);
+  });
+});
+
+test('a video player reports the pauses it did not ask for, not the stops while it buffers or at the end', () => {
+  const player = new DeviceVideoPlayer();
+  const lib = mockVideo.players.at(-1)!;
+  const remote: boolean[] = [];
+  const off = devicePlayerEvents.onRemotePlaying((p, playing) => {
+    if (p === player) remote.push(playing);
+  });
+  const playing = (isPlaying: boolean, oldIsPlaying: boolean) =>
+    lib.emit('playingChange', { isPlaying, oldIsPlaying });
+  player.play();
+  playing(true, false);
+  lib.status = 'loading';
+  playing(false, true); // buffering
+  lib.status = 'readyToPlay';
+  playing(true, false);
+  playing(false, true); // the window's pause button
+  playing(true, false); // and its play
+  lib.emit('playToEnd', {});
+  playing(false, true);
+  off();
+  expect(remote).toEqual([false, true]);
 });

@@ -6,6 +6,7 @@ import {
 } from 'expo-audio';
 import { createVideoPlayer, type VideoPlayer as LibVideoPlayer } from 'expo-video';
 
+import { KavelloMedia } from '../../../modules/kavello-media';
 import { logError } from '../../utils/log';
 import type { AudioPlayer, MediaPlayer, MediaSource, Players, PlayerStatus } from '../types';
 
@@ -30,12 +31,53 @@ class Listeners {
   }
 }
 
+type PlayerEvent = (player: DeviceAudioPlayer | DeviceVideoPlayer, playing: boolean) => void;
+
+/**
+ * What the channel servers hear of the device players: the media session follows the audio
+ * player that plays, and a play or pause the app did not ask for (lock screen, headset button,
+ * the picture-in-picture window, another app taking the sound) goes back to the app.
+ */
+class PlayerEvents {
+  private readonly _remote = new Set<PlayerEvent>();
+  private readonly _playing = new Set<PlayerEvent>();
+  private readonly _released = new Set<(player: DeviceAudioPlayer | DeviceVideoPlayer) => void>();
+
+  onRemotePlaying(l: PlayerEvent): () => void {
+    this._remote.add(l);
+    return () => this._remote.delete(l);
+  }
+  /** A player began or stopped to play, whoever asked (not the stop at its end). */
+  onPlayingChange(l: PlayerEvent): () => void {
+    this._playing.add(l);
+    return () => this._playing.delete(l);
+  }
+  onReleased(l: (player: DeviceAudioPlayer | DeviceVideoPlayer) => void): () => void {
+    this._released.add(l);
+    return () => this._released.delete(l);
+  }
+
+  /** A change of the reported playing state, with what the app last asked for. */
+  changed(player: DeviceAudioPlayer | DeviceVideoPlayer, playing: boolean, asked: boolean): void {
+    for (const l of [...this._playing]) l(player, playing);
+    if (playing !== asked) for (const l of [...this._remote]) l(player, playing);
+  }
+
+  released(player: DeviceAudioPlayer | DeviceVideoPlayer): void {
+    for (const l of [...this._released]) l(player);
+  }
+}
+
+export const devicePlayerEvents = new PlayerEvents();
+
 export class DeviceVideoPlayer implements MediaPlayer {
   readonly native: LibVideoPlayer;
   private readonly _listeners = new Listeners();
   private readonly _subs: { remove(): void }[] = [];
   private _ended = false;
   private _error: string | null = null;
+  /** The last play or pause the app asked for. */
+  private _asked = false;
 
   constructor() {
     this.native = createVideoPlayer(null);
@@ -48,6 +90,13 @@ export class DeviceVideoPlayer implements MediaPlayer {
       }),
       this.native.addListener('playingChange', (e) => {
         if (e.isPlaying) this._ended = false;
+        // ExoPlayer stops "playing" while it buffers and at the end; neither is a pause.
+        const transient = !e.isPlaying && (this.native.status === 'loading' || this._ended);
+        if (!transient && e.isPlaying !== e.oldIsPlaying) {
+          const asked = this._asked;
+          this._asked = e.isPlaying;
+          devicePlayerEvents.changed(this, e.isPlaying, asked);
+        }
         changed();
       }),
       this.native.addListener('timeUpdate', changed),
@@ -65,9 +114,11 @@ export class DeviceVideoPlayer implements MediaPlayer {
     await this.native.replaceAsync({ uri: source.uri, headers: source.headers });
   }
   play(): void {
+    this._asked = true;
     this.native.play();
   }
   pause(): void {
+    this._asked = false;
     this.native.pause();
   }
   async seekTo(ms: number): Promise<void> {
@@ -100,6 +151,7 @@ export class DeviceVideoPlayer implements MediaPlayer {
   release(): void {
     for (const s of this._subs.splice(0)) s.remove();
     this._listeners.clear();
+    devicePlayerEvents.released(this);
     this.native.release();
   }
 }
@@ -123,12 +175,24 @@ export function ensureBackgroundAudioMode(): Promise<void> {
   return audioMode;
 }
 
+/** What the lock screen shows of the track. */
+export interface LockScreenMetadata {
+  title: string;
+  artist?: string;
+  artworkUrl?: string;
+}
+
 export class DeviceAudioPlayer implements AudioPlayer {
   readonly native: LibAudioPlayer;
   private readonly _listeners = new Listeners();
   private readonly _sub: { remove(): void };
   private _ended = false;
   private _error: string | null = null;
+  /** The last play or pause the app asked for, and the playing state of the last report. */
+  private _asked = false;
+  private _reported = false;
+  private _sessionId: number | null = null;
+  private _lockScreen = false;
 
   constructor() {
     void ensureBackgroundAudioMode();
@@ -138,8 +202,43 @@ export class DeviceAudioPlayer implements AudioPlayer {
       if (s.didJustFinish || s.playbackState === 'ended') this._ended = true;
       else if (s.playing) this._ended = false;
       if (s.error) this._error = s.error;
+      // expo-audio reports buffering as the state it wants and leaves out the stop at the end.
+      if (s.playing !== this._reported && !this._ended) {
+        const asked = this._asked;
+        this._asked = s.playing;
+        devicePlayerEvents.changed(this, s.playing, asked);
+      }
+      this._reported = s.playing;
       this._listeners.emit(this.status());
     });
+    // The player's ExoPlayer has its audio session from the start; the effects attach to it.
+    KavelloMedia?.audioSessionId(this.native)
+      .then((id) => {
+        if (id > 0) this._sessionId = id;
+      })
+      .catch((e: unknown) => logError('AudioPlayer', 'audio session id not read', e));
+  }
+
+  /**
+   * Holds the lock-screen controls and the media notification; without them Android stops the
+   * playback about 3 minutes after the app went to the background.
+   */
+  showOnLockScreen(metadata: LockScreenMetadata): void {
+    const options = { showSeekForward: true, showSeekBackward: true };
+    if (this._lockScreen) this.native.updateLockScreenMetadata(metadata);
+    else this.native.setActiveForLockScreen(true, metadata, options);
+    this._lockScreen = true;
+  }
+
+  /** Another player took the controls over (expo-audio keeps one), or the session ended. */
+  leaveLockScreen(clear: boolean): void {
+    if (!this._lockScreen) return;
+    this._lockScreen = false;
+    if (clear) this.native.clearLockScreenControls();
+  }
+
+  get onLockScreen(): boolean {
+    return this._lockScreen;
   }
 
   async load(source: MediaSource): Promise<void> {
@@ -148,9 +247,11 @@ export class DeviceAudioPlayer implements AudioPlayer {
     this.native.replace({ uri: source.uri, headers: source.headers });
   }
   play(): void {
+    this._asked = true;
     this.native.play();
   }
   pause(): void {
+    this._asked = false;
     this.native.pause();
   }
   seekTo(ms: number): Promise<void> {
@@ -177,13 +278,14 @@ export class DeviceAudioPlayer implements AudioPlayer {
   onStatus(listener: Listener): () => void {
     return this._listeners.add(listener);
   }
-  /** The library does not expose the session id; the audio-effects channel finds it natively. */
+  /** The ExoPlayer's audio session, read through the app's own module (null until known). */
   audioSessionId(): number | null {
-    return null;
+    return this._sessionId;
   }
   release(): void {
     this._sub.remove();
     this._listeners.clear();
+    devicePlayerEvents.released(this);
     this.native.remove();
   }
 }

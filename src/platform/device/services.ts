@@ -35,6 +35,7 @@ import type {
   SystemBars,
   WakeLock,
 } from '../types';
+import { pipAwareLifecycle, pipWindow } from './channel_pip';
 import { downloadWakeLock } from './download_wake_lock';
 import { toUri } from './files';
 
@@ -170,10 +171,17 @@ function mapState(state: AppStateStatus): AppState {
   return 'inactive';
 }
 
-export const deviceLifecycle: Lifecycle = {
+const appStateLifecycle: Lifecycle = {
   current: () => mapState(RNAppState.currentState),
   onChange(listener) {
     const sub = RNAppState.addEventListener('change', (s) => listener(mapState(s)));
     return () => sub.remove();
   },
 };
+
+/** The activity pauses, and AppState says "background", also on its way into picture-in-picture. */
+export const deviceLifecycle: Lifecycle = pipAwareLifecycle(
+  appStateLifecycle,
+  pipWindow,
+  () => apiLevel() >= 31,
+);
