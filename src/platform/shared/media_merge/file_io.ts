@@ -1,0 +1,98 @@
+/**
+ * mediabunny's reading and writing over the platform's files, at positions: the merge never
+ * holds a whole file, only the reader's cache and the writer's chunks.
+ */
+import './runtime';
+
+import { CustomSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+
+import type { FileHandle, Files } from '../../types';
+
+/** The reader keeps at most this much of a file; the writer gathers writes into chunks this big. */
+const READ_CACHE_BYTES = 8 * 1024 * 1024;
+const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+export class InputFile {
+  private constructor(
+    readonly path: string,
+    readonly size: number,
+    private readonly _handle: FileHandle,
+  ) {}
+
+  static async open(files: Files, path: string): Promise<InputFile> {
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) throw new MergeInputError(`${path} does not exist`);
+    if (stat.size === 0) throw new MergeInputError(`${path} is empty`);
+    return new InputFile(path, stat.size, await files.open(path, 'read'));
+  }
+
+  source(): CustomSource {
+    return new CustomSource({
+      getSize: () => this.size,
+      read: (start, end) => this._read(start, end),
+      maxCacheSize: READ_CACHE_BYTES,
+      prefetchProfile: 'fileSystem',
+    });
+  }
+
+  /** Up to length bytes at position; fewer at the end of the file. */
+  readAt(position: number, length: number): Promise<Uint8Array> {
+    return position >= this.size
+      ? Promise.resolve(new Uint8Array(0))
+      : this._read(position, Math.min(this.size, position + length));
+  }
+
+  private async _read(start: number, end: number): Promise<Uint8Array> {
+    const first = await this._handle.read(start, end - start);
+    if (first.length === end - start) return first;
+    const out = new Uint8Array(end - start);
+    out.set(first, 0);
+    let at = first.length;
+    while (at < out.length) {
+      const more = await this._handle.read(start + at, out.length - at);
+      if (more.length === 0)
+        throw new MergeInputError(`${this.path} ended at byte ${start + at} while being read`);
+      out.set(more, at);
+      at += more.length;
+    }
+    return out;
+  }
+
+  async close(): Promise<void> {
+    await this._handle.close().catch(() => undefined);
+  }
+}
+
+export class OutputFile {
+  /** Bytes handed to the file, counting rewrites of a range. */
+  written = 0;
+  /** The file's length as written. */
+  length = 0;
+
+  private constructor(
+    readonly path: string,
+    private readonly _handle: FileHandle,
+  ) {}
+
+  static async create(files: Files, path: string): Promise<OutputFile> {
+    return new OutputFile(path, await files.open(path, 'write'));
+  }
+
+  target(): StreamTarget {
+    const writable = new WritableStream<StreamTargetChunk>({
+      write: async (chunk) => {
+        await this._handle.write(chunk.data, chunk.position);
+        this.written += chunk.data.byteLength;
+        this.length = Math.max(this.length, chunk.position + chunk.data.byteLength);
+      },
+    });
+    return new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
+  }
+
+  async close(): Promise<void> {
+    await this._handle.close().catch(() => undefined);
+  }
+}
+
+/** The input is not what a merge can read; the message says why. */
+export class MergeInputError extends Error {}
