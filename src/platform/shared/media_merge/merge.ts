@@ -20,7 +20,7 @@ import {
 } from 'mediabunny';
 
 import { errorText } from '../../../utils/exceptions';
-import { nowMs } from '../../../utils/clock';
+import { now, nowMs } from '../../../utils/clock';
 import type { Files } from '../../types';
 import { chooseContainer, type ContainerName } from './formats';
 import { InputFile, MergeInputError, OutputFile } from './file_io';
@@ -170,6 +170,7 @@ async function copyTracks(
 
   const out = await OutputFile.create(files, outputPath);
   const output = new Output({ format: choice.format, target: out.target() });
+  output.setMetadataTags({ creationTime: now() });
   const runs: TrackRun[] = [];
   let started = false;
   try {
