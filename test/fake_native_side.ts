@@ -69,6 +69,12 @@ export class FakeNativeSide implements Channels {
     this._answers.delete(key(channel, method));
   }
 
+  /** Takes a method from the phone's servers too: it fails as on a build without it. */
+  unserve(channel: string, method: string): void {
+    this.unscript(channel, method);
+    this._served.delete(key(channel, method));
+  }
+
   callsTo(channel: string, method?: string): NativeCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
