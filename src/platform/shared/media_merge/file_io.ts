@@ -1,6 +1,6 @@
 /**
  * mediabunny's reading and writing over the platform's files, at positions: the merge never
- * holds a whole file, only the reader's cache and the writer's chunks.
+ * holds a whole file, only the reader's cache and the writes between two flushes.
  */
 import './runtime';
 
@@ -8,9 +8,8 @@ import { CustomSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
 
 import type { FileHandle, Files } from '../../types';
 
-/** The reader keeps at most this much of a file; the writer gathers writes into chunks this big. */
+/** The reader keeps at most this much of a file. */
 const READ_CACHE_BYTES = 8 * 1024 * 1024;
-const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export class InputFile {
   private constructor(
@@ -31,7 +30,9 @@ export class InputFile {
       getSize: () => this.size,
       read: (start, end) => this._read(start, end),
       maxCacheSize: READ_CACHE_BYTES,
-      prefetchProfile: 'fileSystem',
+      // Reads ahead in growing steps while the reading goes forward, as a merge does: fewer,
+      // larger reads than the page-sized ones of the file-system profile.
+      prefetchProfile: 'network',
     });
   }
 
@@ -86,7 +87,7 @@ export class OutputFile {
         this.length = Math.max(this.length, chunk.position + chunk.data.byteLength);
       },
     });
-    return new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
+    return new StreamTarget(writable);
   }
 
   async close(): Promise<void> {

@@ -27,7 +27,7 @@ import { InputFile, MergeInputError, OutputFile } from './file_io';
 import { framingFault } from './framing';
 
 /** Work between two returns to the event loop: a time budget, and a packet count for a still clock. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 const SLICE_PACKETS = 200;
 const PROGRESS_EVERY_MS = 100;
 /** How far the tracks' ends may lie apart, in seconds, and as a share of the length. */
@@ -48,9 +48,20 @@ export type MergeOutcome =
 class MergeFailure extends Error {}
 class MergeCancelled extends Error {}
 
-/** Lets the event loop run: a timer, not a microtask, so input and drawing get their turn. */
+const nodeImmediate: ((fn: () => void) => unknown) | null =
+  typeof process !== 'undefined' &&
+  typeof process.versions?.node === 'string' &&
+  typeof setImmediate === 'function'
+    ? setImmediate
+    : null;
+
+/**
+ * Lets the event loop run: a task, not a microtask, so input and drawing get their turn. On
+ * the phone a zero timer (a task of its own); under Node an immediate, which is the same turn
+ * of the loop without the timer's 1 ms floor.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => (nodeImmediate ? nodeImmediate(resolve) : setTimeout(resolve, 0)));
 }
 
 class Pacer {
@@ -235,6 +246,8 @@ async function copyTracks(
     for (const run of runs) run.close();
     await output.finalize();
     await out.close();
+    // A cancel while the index was written still wins: the caller asked for no file.
+    if (control.isCancelled()) throw new MergeCancelled();
     progress.report(1);
     return {
       ok: true,
