@@ -16,6 +16,7 @@ import { serveStatic } from './static_server';
 import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction';
 import { homeBackend, walkHome } from './walk_home';
 import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
+import { mergeBackend, walkMerge } from './walk_merge';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
 import { walkSheets } from './walk_sheets';
 
@@ -170,6 +171,14 @@ async function main(): Promise<void> {
         await walkHome(page, homeServer.url, lang, (n) => shot(page, n));
     } finally {
       await homeServer.close();
+    }
+
+    // One two-track download merged by the preview's own merge, then played.
+    const mergeServer = await serveStatic(dist, { handle: mergeBackend() });
+    try {
+      await walkMerge(page, mergeServer.url, (n) => shot(page, n));
+    } finally {
+      await mergeServer.close();
     }
 
     const media = await serveMediaFixtures();
