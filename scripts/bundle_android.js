@@ -80,7 +80,9 @@ function compileEverySource(outDir) {
     return 1;
   }
   const out = path.join(outDir, 'every_source.android.hbc');
-  const result = spawnSync(hermesc(), ['-emit-binary', '-O', '-w', '-out', out, bundle], { stdio: 'inherit' });
+  const result = spawnSync(hermesc(), ['-emit-binary', '-O', '-w', '-out', out, bundle], {
+    stdio: 'inherit',
+  });
   if (result.error) throw result.error;
   if (result.status !== 0 || !fs.existsSync(out)) {
     console.error('bundle:android: hermesc could not compile the bundle of every source');
