@@ -65,13 +65,27 @@ export function mergeBackend(): (req: http.IncomingMessage, res: http.ServerResp
   };
 }
 
+/**
+ * Before the app starts: a walk bridge that serves nothing (every call goes on to the app's own
+ * servers or fails as without it), so the preview hands this page its memory files.
+ */
+export async function installFilesDoor(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `globalThis.__kavelloPreviewBridge = {
+      async invoke() { throw Object.assign(new Error('not in the walk'), { code: 'NOT_IMPLEMENTED' }); },
+      onCall() { return () => undefined; },
+      reply() {},
+    };`,
+  });
+}
+
 async function byTestId(page: Page, id: string, timeout = 20_000) {
   const el = page.locator(`[data-testid="${id}"]`).first();
   await el.waitFor({ state: 'visible', timeout });
   return el;
 }
 
-/** Downloads the clip's two tracks, waits for the merged file, and plays it in the page. */
+/** Downloads the clip's two tracks, waits for the merged file, and plays it in the page (one with installFilesDoor). */
 export async function walkMerge(
   page: Page,
   base: string,
@@ -100,14 +114,30 @@ export async function walkMerge(
 
   // The merged file, from the preview's memory, in a media element of its own.
   const played = await page.evaluate(async () => {
-    type Files = { list(d: string): Promise<string[]>; readBytes(p: string): Promise<Uint8Array> };
+    type Files = {
+      list(d: string): Promise<string[]>;
+      stat(p: string): Promise<{ isDirectory: boolean } | null>;
+      readBytes(p: string): Promise<Uint8Array>;
+    };
     const files = (globalThis as { __kavelloPreviewFiles?: Files }).__kavelloPreviewFiles!;
-    const dir = '/web/documents/downloads';
-    const names = (await files.list(dir)).filter((n) => !n.endsWith('.part'));
+    // Wherever the download folder is: every .mp4 in the memory files. (No named functions in
+    // here: the compiler would wrap them in a helper the page does not have.)
+    const names: string[] = [];
+    const dirs = ['/'];
+    while (dirs.length > 0) {
+      const dir = dirs.pop()!;
+      for (const name of await files.list(dir)) {
+        const p = `${dir === '/' ? '' : dir}/${name}`;
+        if ((await files.stat(p))?.isDirectory) dirs.push(p);
+        else if (p.endsWith('.mp4')) names.push(p);
+      }
+    }
     if (names.length !== 1) return { error: `expected one file, found ${JSON.stringify(names)}` };
-    const bytes = await files.readBytes(`${dir}/${names[0]}`);
+    const bytes = await files.readBytes(names[0]!);
     const head = String.fromCharCode(...bytes.subarray(4, 8));
     const video = document.createElement('video');
+    video.id = 'merge-walk-video';
+    video.style.cssText = 'position:fixed;left:35px;top:120px;width:320px;z-index:99999';
     video.muted = true;
     video.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' }));
     document.body.appendChild(video);
@@ -124,11 +154,10 @@ export async function walkMerge(
     });
     const audioBytes = (video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
       .webkitAudioDecodedByteCount;
-    const out = { name: names[0], head, width: video.videoWidth, duration: video.duration, audioBytes };
-    video.pause();
-    video.remove();
-    return out;
+    return { name: names[0], head, width: video.videoWidth, duration: video.duration, audioBytes };
   });
+  if (!('error' in played)) await shot('merge-played-en');
+  await page.evaluate(() => document.getElementById('merge-walk-video')?.remove());
   if ('error' in played) throw new Error(`merge walk: ${played.error}`);
   console.log(`  merged ${played.name}: ${played.head}, ${played.width}px, ${played.duration.toFixed(2)} s`);
   if (played.head !== 'ftyp') throw new Error('merge walk: the merged file is not an MP4');
