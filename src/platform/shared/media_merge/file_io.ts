@@ -7,9 +7,11 @@ import './runtime';
 import { CustomSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
 
 import type { FileHandle, Files } from '../../types';
+import { yieldToEventLoop } from './yield';
 
-/** The reader keeps at most this much of a file. */
+/** The reader keeps at most this much of a file, and reads at most a piece this big at once. */
 const READ_CACHE_BYTES = 8 * 1024 * 1024;
+const READ_PIECE_BYTES = 2 * 1024 * 1024;
 
 export class InputFile {
   private constructor(
@@ -43,14 +45,20 @@ export class InputFile {
       : this._read(position, Math.min(this.size, position + length));
   }
 
+  /**
+   * Exactly the bytes start..end. A long read (the reader asks for up to 8 MiB ahead) goes in
+   * pieces with the event loop let in between: on the phone each piece is a synchronous read.
+   */
   private async _read(start: number, end: number): Promise<Uint8Array> {
-    const first = await this._handle.read(start, end - start);
-    if (first.length === end - start) return first;
-    const out = new Uint8Array(end - start);
+    const length = end - start;
+    const first = await this._handle.read(start, Math.min(length, READ_PIECE_BYTES));
+    if (first.length === length) return first;
+    const out = new Uint8Array(length);
     out.set(first, 0);
     let at = first.length;
-    while (at < out.length) {
-      const more = await this._handle.read(start + at, out.length - at);
+    while (at < length) {
+      if (length > READ_PIECE_BYTES) await yieldToEventLoop();
+      const more = await this._handle.read(start + at, Math.min(length - at, READ_PIECE_BYTES));
       if (more.length === 0)
         throw new MergeInputError(`${this.path} ended at byte ${start + at} while being read`);
       out.set(more, at);

@@ -12,6 +12,7 @@ import { makeTempRoot, type TempRoot } from '../../../../test/temp_root';
 import { ManualClock, setClock } from '../../../utils/clock';
 import { NodeFiles } from '../../node/files';
 import type { FileHandle, Files } from '../../types';
+import { InputFile } from './file_io';
 import { extractAudio, hasAudioTrack, muxAudioVideo, type MergeControl } from './merge';
 
 let root: TempRoot;
@@ -260,6 +261,38 @@ describe('without the Node globals the phone lacks (WritableStream, TextDecoder)
     expect(
       fs.readFileSync(real(`/data/phone_${name}`)).equals(fs.readFileSync(real(`/data/node_${name}`))),
     ).toBe(true);
+  });
+});
+
+describe('reading an input', () => {
+  it('a long range comes in pieces, byte for byte, also from a handle that answers short', async () => {
+    const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 123 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+    const path = put('big.bin', bytes);
+    const asked: number[] = [];
+    const shortReads = new Proxy(files, {
+      get(target, prop, receiver) {
+        if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
+        return async (p: string, mode: Parameters<Files['open']>[1]) => {
+          const h = await target.open(p, mode);
+          return {
+            ...h,
+            read: async (pos: number, len: number) => {
+              asked.push(len);
+              return h.read(pos, Math.min(len, 1_500_000));
+            },
+            close: () => h.close(),
+          } as FileHandle;
+        };
+      },
+    });
+    const file = await InputFile.open(shortReads, path);
+    try {
+      const got = await file.readAt(100, bytes.length);
+      expect(Buffer.from(got).equals(Buffer.from(bytes.subarray(100)))).toBe(true);
+      expect(Math.max(...asked)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    } finally {
+      await file.close();
+    }
   });
 });
 

@@ -25,6 +25,7 @@ import type { Files } from '../../types';
 import { chooseContainer, type ContainerName } from './formats';
 import { InputFile, MergeInputError, OutputFile } from './file_io';
 import { framingFault } from './framing';
+import { yieldToEventLoop } from './yield';
 
 /** Work between two returns to the event loop: a time budget, and a packet count for a still clock. */
 const SLICE_MS = 5;
@@ -47,22 +48,6 @@ export type MergeOutcome =
 
 class MergeFailure extends Error {}
 class MergeCancelled extends Error {}
-
-const nodeImmediate: ((fn: () => void) => unknown) | null =
-  typeof process !== 'undefined' &&
-  typeof process.versions?.node === 'string' &&
-  typeof setImmediate === 'function'
-    ? setImmediate
-    : null;
-
-/**
- * Lets the event loop run: a task, not a microtask, so input and drawing get their turn. On
- * the phone a zero timer (a task of its own); under Node an immediate, which is the same turn
- * of the loop without the timer's 1 ms floor.
- */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => (nodeImmediate ? nodeImmediate(resolve) : setTimeout(resolve, 0)));
-}
 
 class Pacer {
   private _since = nowMs();
