@@ -9,22 +9,23 @@ import { CustomSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
 import type { FileHandle, Files } from '../../types';
 import { yieldToEventLoop } from './yield';
 
-/** The reader keeps at most this much of a file, and reads at most a piece this big at once. */
+/** The reader keeps at most this much of a file. */
 const READ_CACHE_BYTES = 8 * 1024 * 1024;
-const READ_PIECE_BYTES = 2 * 1024 * 1024;
 
 export class InputFile {
   private constructor(
     readonly path: string,
     readonly size: number,
     private readonly _handle: FileHandle,
+    private readonly _piece: number,
   ) {}
 
-  static async open(files: Files, path: string): Promise<InputFile> {
+  /** pieceBytes: the longest single read of the handle (see _read). */
+  static async open(files: Files, path: string, pieceBytes = Infinity): Promise<InputFile> {
     const stat = await files.stat(path);
     if (!stat || stat.isDirectory) throw new MergeInputError(`${path} does not exist`);
     if (stat.size === 0) throw new MergeInputError(`${path} is empty`);
-    return new InputFile(path, stat.size, await files.open(path, 'read'));
+    return new InputFile(path, stat.size, await files.open(path, 'read'), pieceBytes);
   }
 
   source(): CustomSource {
@@ -46,19 +47,20 @@ export class InputFile {
   }
 
   /**
-   * Exactly the bytes start..end. A long read (the reader asks for up to 8 MiB ahead) goes in
-   * pieces with the event loop let in between: on the phone each piece is a synchronous read.
+   * Exactly the bytes start..end. Where the handle's reads are synchronous (the phone's), a long
+   * read (the reader asks for up to 8 MiB ahead) goes in pieces with the event loop let in
+   * between; elsewhere pieces would only cost a copy.
    */
   private async _read(start: number, end: number): Promise<Uint8Array> {
     const length = end - start;
-    const first = await this._handle.read(start, Math.min(length, READ_PIECE_BYTES));
+    const first = await this._handle.read(start, Math.min(length, this._piece));
     if (first.length === length) return first;
     const out = new Uint8Array(length);
     out.set(first, 0);
     let at = first.length;
     while (at < length) {
-      if (length > READ_PIECE_BYTES) await yieldToEventLoop();
-      const more = await this._handle.read(start + at, Math.min(length - at, READ_PIECE_BYTES));
+      if (length > this._piece) await yieldToEventLoop();
+      const more = await this._handle.read(start + at, Math.min(length - at, this._piece));
       if (more.length === 0)
         throw new MergeInputError(`${this.path} ended at byte ${start + at} while being read`);
       out.set(more, at);

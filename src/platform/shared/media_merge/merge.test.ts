@@ -265,7 +265,7 @@ describe('without the Node globals the phone lacks (WritableStream, TextDecoder)
 });
 
 describe('reading an input', () => {
-  it('a long range comes in pieces, byte for byte, also from a handle that answers short', async () => {
+  it('a long range comes in pieces of the size asked, byte for byte, also from a handle that answers short', async () => {
     const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 123 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
     const path = put('big.bin', bytes);
     const asked: number[] = [];
@@ -285,7 +285,7 @@ describe('reading an input', () => {
         };
       },
     });
-    const file = await InputFile.open(shortReads, path);
+    const file = await InputFile.open(shortReads, path, 2 * 1024 * 1024);
     try {
       const got = await file.readAt(100, bytes.length);
       expect(Buffer.from(got).equals(Buffer.from(bytes.subarray(100)))).toBe(true);

@@ -38,6 +38,8 @@ const END_TOLERANCE_SHARE = 0.005;
 export interface MergeControl {
   /** Asked between packets; true stops the work and removes its output. */
   isCancelled(): boolean;
+  /** The longest single read of an input; shorter for handles whose reads hold the thread. */
+  readPieceBytes?: number;
   /** Whole percentages, rising, 0 to 100, at most every 100 ms. */
   onProgress?(percent: number): void;
 }
@@ -89,8 +91,8 @@ interface OpenInput {
   input: Input;
 }
 
-async function openInput(files: Files, path: string, whole = true): Promise<OpenInput> {
-  const file = await InputFile.open(files, path);
+async function openInput(files: Files, path: string, whole = true, pieceBytes?: number): Promise<OpenInput> {
+  const file = await InputFile.open(files, path, pieceBytes);
   const input = new Input({ source: file.source(), formats: ALL_FORMATS });
   try {
     await input.getFormat();
@@ -301,8 +303,8 @@ export function muxAudioVideo(
     let v: OpenInput | null = null;
     let a: OpenInput | null = null;
     try {
-      v = await openInput(files, videoPath);
-      a = await openInput(files, audioPath);
+      v = await openInput(files, videoPath, true, control.readPieceBytes);
+      a = await openInput(files, audioPath, true, control.readPieceBytes);
       const videoTrack = await v.input.getPrimaryVideoTrack();
       if (!videoTrack) throw new MergeFailure(`${videoPath} has no video track`);
       const audioTrack = await a.input.getPrimaryAudioTrack();
@@ -334,7 +336,7 @@ export function extractAudio(
   return outcomeOf(async () => {
     let i: OpenInput | null = null;
     try {
-      i = await openInput(files, videoPath);
+      i = await openInput(files, videoPath, true, control.readPieceBytes);
       const audioTrack = await i.input.getPrimaryAudioTrack();
       if (!audioTrack) throw new MergeFailure(`${videoPath} has no audio track`);
       return await copyTracks(files, [{ track: audioTrack, from: i }], outputPath, control, false);

@@ -25,8 +25,13 @@ function texts<K extends string>(method: string, args: unknown, keys: readonly K
   return out;
 }
 
+export interface MergeServerOptions {
+  /** The longest single read of an input, for files whose reads hold the thread (the phone's). */
+  readPieceBytes?: number;
+}
+
 /** The server over the files it reads and writes (the device's, Node's, or the preview's). */
-export function mediaMergeServer(files: Files): ChannelServer {
+export function mediaMergeServer(files: Files, opts: MergeServerOptions = {}): ChannelServer {
   const running = new Set<{ cancelled: boolean }>();
   let callApp: CallApp | null = null;
 
@@ -67,7 +72,10 @@ export function mediaMergeServer(files: Files): ChannelServer {
       extractAudio: (args) => {
         const a = texts('extractAudio', args, ['videoPath', 'outputPath'] as const);
         return run('extractAudio', (isCancelled) =>
-          extractAudio(files, a.videoPath, a.outputPath, { isCancelled }),
+          extractAudio(files, a.videoPath, a.outputPath, {
+            isCancelled,
+            readPieceBytes: opts.readPieceBytes,
+          }),
         );
       },
       hasAudioTrack: async (args) => {
