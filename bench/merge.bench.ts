@@ -114,8 +114,10 @@ async function memoryRound(): Promise<number> {
   };
   const base = live();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, live())), 25);
-  const r = await muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => false });
+  const sample = () => (peak = Math.max(peak, live()));
+  const sampler = setInterval(sample, 25);
+  // Also at each percentage the merge reports: samples spread over the whole copy.
+  const r = await muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => false, onProgress: sample });
   clearInterval(sampler);
   if (!r.ok) throw new Error(`merge failed: ${r.reason}`);
   return peak - base;
@@ -144,6 +146,7 @@ function ffmpegRound(): number {
 
 /** Milliseconds from a cancel to the merge's answer, partway through; and whether the output went. */
 async function cancelRound(after: number): Promise<{ ms: number; removed: boolean }> {
+  fs.rmSync(files.realPath(OUT), { force: true });
   let cancelAt = 0;
   let cancelled = false;
   const running = muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => cancelled });
