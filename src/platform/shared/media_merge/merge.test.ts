@@ -172,7 +172,7 @@ describe('muxAudioVideo', () => {
   });
 
   it('a write that fails leaves no partial output', async () => {
-    const failing = failingWrites(files, 1);
+    const failing = failingWrites(files, 3);
     const r = await muxAudioVideo(failing, put('h264.mp4'), put('aac.m4a'), '/data/out.mp4', never);
     expect(r).toMatchObject({ ok: false, cancelled: false, reason: expect.stringMatching(/disk full/) });
     expect(leftIn('/data')).toEqual(['in']);
@@ -247,6 +247,18 @@ describe('without the Node globals the phone lacks (WritableStream, TextDecoder)
     expect(g.TextDecoder).not.toBe(saved.TextDecoder);
     return merge;
   }
+
+  it('a write that fails through the small stream fails the merge and leaves no output', async () => {
+    const r = await phoneMerge()(
+      failingWrites(files, 1),
+      put('h264.mp4'),
+      put('aac.m4a'),
+      '/data/out.mp4',
+      never,
+    );
+    expect(r).toMatchObject({ ok: false, reason: expect.stringMatching(/disk full/) });
+    expect(leftIn('/data')).toEqual(['in']);
+  });
 
   it.each([
     ['h264_frag.mp4', 'aac_frag.m4a', 'out.mp4'],
