@@ -89,6 +89,17 @@ export function clip(name: ClipName): string {
   return out;
 }
 
+/**
+ * Makes the clips a test file needs before its tests run (a cold cache takes some seconds), and
+ * gives its tests time for ffprobe and ffmpeg's judgement of their outputs.
+ */
+export function prepareClips(...names: ClipName[]): void {
+  jest.setTimeout(60_000);
+  beforeAll(() => {
+    for (const name of names) if (name !== 'av1.mp4' || canEncode('libsvtav1')) clip(name);
+  }, 180_000);
+}
+
 export interface StreamProbe {
   codec: string;
   type: 'video' | 'audio';

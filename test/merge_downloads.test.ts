@@ -30,11 +30,13 @@ import {
   streamUrl,
   type Json,
 } from './fixtures/streamwright/youtube';
-import { clip, decodeErrors, packetHashes, probe, type ClipName } from './media_clips';
+import { clip, decodeErrors, packetHashes, probe, prepareClips, type ClipName } from './media_clips';
 import { bytesHandler, type RecordedRequest, type Reply } from './servers';
 
 const SCANNER = 'com.kavello.app/media_scanner';
 const bytesOf = (name: ClipName) => new Uint8Array(fs.readFileSync(clip(name)));
+
+prepareClips('h264_frag.mp4', 'aac_frag.m4a', 'h264_aac.mp4', 'aac.m4a');
 
 let e: EngineSetup;
 afterEach(async () => {

@@ -1,10 +1,12 @@
-import { clip } from '../../../test/media_clips';
+import { clip, prepareClips } from '../../../test/media_clips';
 import { createWebPlatform } from './index';
 import type { MemoryFiles } from './memory_files';
 import type { ChannelBridge, IncomingCall } from '../device/method_channels';
 import * as fs from 'node:fs';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+
+prepareClips('h264.mp4', 'aac.m4a');
 
 const CH = 'com.kavello.app/media_scanner';
 type G = { __kavelloPreviewBridge?: ChannelBridge; __kavelloPreviewFiles?: MemoryFiles };

@@ -5,6 +5,7 @@ import {
   clip,
   decodeErrors,
   packetHashes,
+  prepareClips,
   probe,
   type ClipName,
 } from '../../../../test/media_clips';
@@ -14,6 +15,19 @@ import { NodeFiles } from '../../node/files';
 import type { FileHandle, Files } from '../../types';
 import { InputFile } from './file_io';
 import { extractAudio, hasAudioTrack, muxAudioVideo, type MergeControl } from './merge';
+
+prepareClips(
+  'h264.mp4',
+  'h264_frag.mp4',
+  'aac.m4a',
+  'aac_frag.m4a',
+  'h264_aac.mp4',
+  'vp9.webm',
+  'opus.webm',
+  'av1.mp4',
+  'vp8.webm',
+  'vorbis.ogg',
+);
 
 let root: TempRoot;
 let files: NodeFiles;

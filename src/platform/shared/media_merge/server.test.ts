@@ -1,11 +1,13 @@
 import * as fs from 'node:fs';
 
 import { MediaScanner } from '../../../media_scanner';
-import { clip, probe, type ClipName } from '../../../../test/media_clips';
+import { clip, probe, prepareClips, type ClipName } from '../../../../test/media_clips';
 import { installTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { setLogEnabled, setLogSink } from '../../../utils/log';
 
 const DIR = '/data/user/0/com.kavello.app/files/work';
+
+prepareClips('h264.mp4', 'aac.m4a', 'h264_frag.mp4', 'aac_frag.m4a', 'h264_aac.mp4');
 
 let t: TestPlatform;
 let logs: string[];
