@@ -234,8 +234,8 @@ export async function walkHome(
   await expectText(page, t('qualityAudioOnly', lang));
   await page.waitForTimeout(400);
   await shot(`home-quality-${lang}`);
-  // The smaller size with the other file's sound: two tracks, then the native merge. The
-  // preview cannot merge, so the merge fails; the button holds FINALIZING through the road's
+  // The smaller size with the other file's sound: two tracks, then the merge. This backend's
+  // media is no real video, so the merge fails; the button holds FINALIZING through the road's
   // grace time before the error shows.
   await (await byTestId(page, 'quality-option-1')).click();
   await byTestId(page, 'phase-downloading', 30_000);

@@ -16,6 +16,7 @@ import { keepOnMachine, serveStatic, type StandIn } from './static_server';
 import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction';
 import { homeBackend, walkHome } from './walk_home';
 import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
+import { installFilesDoor, mergeBackend, walkMerge } from './walk_merge';
 import { serveMediaFixtures, walkPlayers } from './walk_players';
 import { walkSheets } from './walk_sheets';
 
@@ -183,6 +184,18 @@ async function main(): Promise<void> {
         await walkHome(page, homeServer.url, lang, (n) => shot(page, n));
     } finally {
       await homeServer.close();
+    }
+
+    // One two-track download merged by the preview's own merge, then played: a page of its own.
+    const mergeServer = await serveStatic(dist, { handle: mergeBackend() });
+    const mergePage = await context.newPage();
+    mergePage.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await installFilesDoor(mergePage);
+      await walkMerge(mergePage, mergeServer.url, (n) => shot(mergePage, n));
+    } finally {
+      await mergePage.close();
+      await mergeServer.close();
     }
 
     const media = await serveMediaFixtures();

@@ -23,7 +23,7 @@ const sent = (method: string) => native.callsTo(CH, method).map((c) => c.args);
 
 type Answer = 'missing' | 'fails' | unknown;
 function script(method: string, answer: Answer): void {
-  if (answer === 'missing') return;
+  if (answer === 'missing') return native.unserve(CH, method);
   if (answer === 'fails') native.fail(CH, method, 'IO', 'boom');
   else native.on(CH, method, () => answer);
 }

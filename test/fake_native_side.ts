@@ -1,3 +1,4 @@
+import type { ChannelMethod, ChannelServer } from '../src/platform/device/channel_bridge';
 import { MissingPluginException, PlatformException } from '../src/platform/errors';
 import type { Channels, MethodCallHandler, MethodChannel } from '../src/platform/types';
 
@@ -13,7 +14,8 @@ export type NativeAnswer = unknown | ((args: unknown, call: NativeCall) => unkno
 /**
  * The native side of the method channels, for tests: answers what the test scripted,
  * records every call, and lets the test call into the app's handlers as native code would.
- * An unscripted method fails with MissingPluginException, as on a build without the plugin.
+ * An unscripted method is answered by the phone's own servers given here (the track merge, for
+ * real), and fails with MissingPluginException when none serves it, as on a build without it.
  */
 export class FakeNativeSide implements Channels {
   /** Every call from the app, in order. */
@@ -21,6 +23,15 @@ export class FakeNativeSide implements Channels {
   private readonly _answers = new Map<string, NativeAnswer>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _channels = new Map<string, MethodChannel>();
+  private readonly _served = new Map<string, ChannelMethod>();
+
+  constructor(servers: readonly ChannelServer[] = []) {
+    for (const server of servers) {
+      for (const [name, method] of Object.entries(server.methods))
+        this._served.set(key(server.channel, name), method);
+      server.start?.((method, args) => this.invokeFromNative(server.channel, method, args));
+    }
+  }
 
   channel(name: string): MethodChannel {
     let ch = this._channels.get(name);
@@ -53,9 +64,15 @@ export class FakeNativeSide implements Channels {
     });
   }
 
-  /** Removes a script: the method becomes missing again. */
+  /** Removes a script: the method is served by the phone's servers again, or missing. */
   unscript(channel: string, method: string): void {
     this._answers.delete(key(channel, method));
+  }
+
+  /** Takes a method from the phone's servers too: it fails as on a build without it. */
+  unserve(channel: string, method: string): void {
+    this.unscript(channel, method);
+    this._served.delete(key(channel, method));
   }
 
   callsTo(channel: string, method?: string): NativeCall[] {
@@ -77,7 +94,11 @@ export class FakeNativeSide implements Channels {
     const call: NativeCall = { channel, method, args: args ?? null };
     this.calls.push(call);
     const k = key(channel, method);
-    if (!this._answers.has(k)) throw new MissingPluginException(channel, method);
+    if (!this._answers.has(k)) {
+      const served = this._served.get(k);
+      if (!served) throw new MissingPluginException(channel, method);
+      return (await served(call.args)) ?? null;
+    }
     const answer = this._answers.get(k);
     return typeof answer === 'function' ? await answer(call.args, call) : answer;
   }

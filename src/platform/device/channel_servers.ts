@@ -6,6 +6,7 @@ import { PermissionsAndroid, Platform as RNPlatform } from 'react-native';
 
 import { KavelloMedia } from '../../../modules/kavello-media';
 import { KavelloShare } from '../../../modules/kavello-share';
+import { mediaMergeServer } from '../shared/media_merge';
 import type { PermissionState } from '../types';
 import type { ChannelServer } from './channel_bridge';
 import { audioEffectsServer } from './channel_audio_effects';
@@ -65,5 +66,7 @@ export function deviceChannelServers(): ChannelServer[] {
     systemControlsServer(Brightness),
     audioEffectsServer(KavelloMedia),
     ...shareModuleServers(KavelloShare),
+    // The file library's reads are synchronous calls: a merge reads at most 2 MiB at a time.
+    mediaMergeServer(deviceFiles, { readPieceBytes: 2 * 1024 * 1024 }),
   ];
 }

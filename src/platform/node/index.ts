@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 
 import { FakeNativeSide } from '../../../test/fake_native_side';
+import { mediaMergeServer } from '../shared/media_merge';
 import type { AppInfo, Locale, Platform, PrefsStore } from '../types';
 import { nodeCrypto } from './crypto';
 import { NodeDns } from './dns';
@@ -122,7 +123,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   let prefs: Promise<PrefsStore> | null = null;
 
   const fakes: NodeFakes = {
-    channels: new FakeNativeSide(),
+    // The phone's own channel servers run for real over these files (the track merge).
+    channels: new FakeNativeSide([mediaMergeServer(files)]),
     clipboard: new FakeClipboard(),
     launcher: new FakeLauncher(),
     share: new FakeShare(),

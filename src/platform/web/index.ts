@@ -4,8 +4,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8Encode } from '../../utils/bytes';
 import { NotAvailableException } from '../../utils/exceptions';
 import { configExtraStrings, configVersion } from '../device/expo_config';
-import { createChannels, type ChannelBridge } from '../device/method_channels';
+import { composeBridge } from '../device/channel_bridge';
+import { createChannels, NOT_IMPLEMENTED, type ChannelBridge } from '../device/method_channels';
 import { FetchHttp, fetchRequestInit, type FetchLike } from '../device/fetch_http';
+import { mediaMergeServer } from '../shared/media_merge';
 import { TaggedPrefs, type KeyValueBackend } from '../shared/tagged_prefs';
 import { unavailableTls } from '../device/unavailable';
 import { webDns } from './dns';
@@ -69,14 +71,43 @@ function visibility(): AppState {
 
 /**
  * The browser walk plays the app's native side through a bridge it puts on the page before the
- * app starts, and reaches the preview's files through the same door. Absent in normal use: every
- * channel call then fails as on a build without the native code.
+ * app starts, and reaches the preview's files through the same door. Absent in normal use.
  */
-function previewBridge(files: MemoryFiles): ChannelBridge | null {
+function walkBridge(files: MemoryFiles): ChannelBridge | null {
   const g = globalThis as { __kavelloPreviewBridge?: ChannelBridge; __kavelloPreviewFiles?: MemoryFiles };
   if (!g.__kavelloPreviewBridge) return null;
   g.__kavelloPreviewFiles = files;
   return g.__kavelloPreviewBridge;
+}
+
+/**
+ * The preview's channels: our own servers over the memory files first (the track merge), then
+ * the walk's bridge for what they do not serve. Anything else fails as on a build without it.
+ */
+export function previewBridge(own: ChannelBridge, walk: ChannelBridge | null): ChannelBridge {
+  return {
+    async invoke(channel, method, args) {
+      try {
+        return await own.invoke(channel, method, args);
+      } catch (e) {
+        if (!walk || (e as { code?: unknown } | null)?.code !== NOT_IMPLEMENTED) throw e;
+        return walk.invoke(channel, method, args);
+      }
+    },
+    onCall(listener) {
+      // Each side numbers its calls; the prefix says whose a reply is.
+      const offOwn = own.onCall((call) => listener({ ...call, callId: `o${call.callId}` }));
+      const offWalk = walk?.onCall((call) => listener({ ...call, callId: `w${call.callId}` }));
+      return () => {
+        offOwn();
+        offWalk?.();
+      };
+    },
+    reply(callId, result, error) {
+      if (callId.startsWith('o')) own.reply(callId.slice(1), result, error);
+      else if (callId.startsWith('w')) walk?.reply(callId.slice(1), result, error);
+    },
+  };
 }
 
 export function createWebPlatform(): Platform {
@@ -116,7 +147,7 @@ export function createWebPlatform(): Platform {
     locale: {
       languageCode: () => (globalThis.navigator?.language ?? 'en').split('-')[0]!.toLowerCase(),
     },
-    channels: createChannels(previewBridge(files)),
+    channels: createChannels(previewBridge(composeBridge([mediaMergeServer(files)]), walkBridge(files))),
     launcher: {
       async openUrl(url) {
         // "noopener" would make open() answer null even for a tab that opened: cut the link by hand.

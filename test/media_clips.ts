@@ -1,0 +1,169 @@
+/**
+ * Real media for the merge tests, made with Debian's ffmpeg the first time a run needs it and
+ * kept in a temp folder (named by the recipes, so a changed recipe makes new files). Short
+ * clips: six seconds, small frames. Also the judges of a merge's output: ffprobe's packet
+ * counts and durations, a full decode, and the packets' payload hashes.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const SECONDS = '6';
+const VIDEO_SRC = ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25'];
+const TONE_44 = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
+const TONE_48 = ['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000'];
+const FRAGMENTED = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '25', '-bf', '2', '-pix_fmt', 'yuv420p'];
+
+/** ffmpeg arguments per clip (the output name is added last). */
+const RECIPES = {
+  'h264.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264],
+  'h264_frag.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264, ...FRAGMENTED],
+  'aac.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
+  'aac_frag.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k', ...FRAGMENTED],
+  'h264_aac.mp4': [...VIDEO_SRC, ...TONE_44, '-t', SECONDS, ...H264, '-c:a', 'aac', '-shortest'],
+  'vp9.webm': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '300k',
+    '-g',
+    '25',
+  ],
+  'opus.webm': [...TONE_48, '-t', SECONDS, '-c:a', 'libopus', '-b:a', '64k'],
+  'av1.mp4': [...VIDEO_SRC, '-t', SECONDS, '-c:v', 'libsvtav1', '-preset', '12', '-g', '25'],
+  'vp8.webm': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '300k',
+  ],
+  'vorbis.ogg': [...TONE_48, '-t', SECONDS, '-c:a', 'libvorbis'],
+} satisfies Record<string, string[]>;
+
+export type ClipName = keyof typeof RECIPES;
+
+const recipeHash = createHash('sha256').update(JSON.stringify(RECIPES)).digest('hex').slice(0, 10);
+const CLIP_DIR = path.join(os.tmpdir(), `kavello-media-clips-${recipeHash}`);
+
+function run(cmd: string, args: string[]): string {
+  return execFileSync(cmd, args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 << 20,
+  });
+}
+
+let encoders: string | null = null;
+
+/** Whether this ffmpeg can encode with the named encoder (AV1 needs libsvtav1). */
+export function canEncode(encoder: string): boolean {
+  encoders ??= run('ffmpeg', ['-hide_banner', '-encoders']);
+  return new RegExp(`\\s${encoder}\\s`).test(encoders);
+}
+
+/** The real path of a clip, made on first use (atomically, as test workers run side by side). */
+export function clip(name: ClipName): string {
+  const out = path.join(CLIP_DIR, name);
+  if (fs.existsSync(out)) return out;
+  fs.mkdirSync(CLIP_DIR, { recursive: true });
+  const tmp = path.join(CLIP_DIR, `.${process.pid}.${Date.now()}.${name}`);
+  run('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...RECIPES[name], tmp]);
+  fs.renameSync(tmp, out);
+  return out;
+}
+
+/**
+ * Makes the clips a test file needs before its tests run (a cold cache takes some seconds), and
+ * gives its tests time for ffprobe and ffmpeg's judgement of their outputs.
+ */
+export function prepareClips(...names: ClipName[]): void {
+  jest.setTimeout(60_000);
+  beforeAll(() => {
+    for (const name of names) if (name !== 'av1.mp4' || canEncode('libsvtav1')) clip(name);
+  }, 180_000);
+}
+
+export interface StreamProbe {
+  codec: string;
+  type: 'video' | 'audio';
+  packets: number;
+  duration: number;
+}
+
+/** The streams of a file as ffprobe counts them; a stream without its own duration takes the file's. */
+export function probe(file: string): { format: string; streams: StreamProbe[] } {
+  const out = JSON.parse(
+    run('ffprobe', [
+      '-v',
+      'error',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_name,codec_type,nb_read_packets,duration:format=format_name,duration',
+      '-of',
+      'json',
+      file,
+    ]),
+  ) as {
+    format: { format_name: string; duration?: string };
+    streams: { codec_name: string; codec_type: string; nb_read_packets: string; duration?: string }[];
+  };
+  return {
+    format: out.format.format_name,
+    streams: out.streams.map((s) => ({
+      codec: s.codec_name,
+      type: s.codec_type as 'video' | 'audio',
+      packets: Number(s.nb_read_packets),
+      duration: Number(s.duration ?? out.format.duration),
+    })),
+  };
+}
+
+/** What a full decode of the file reports (empty when it decodes cleanly). */
+export function decodeErrors(file: string): string {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', file, '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  return `${r.status === 0 ? '' : `exit ${r.status} `}${r.stderr}`.trim();
+}
+
+/** The size and hash of each packet of the file's first stream of a type, in order. */
+export function packetHashes(file: string, type: 'v' | 'a'): string[] {
+  const text = run('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-i',
+    file,
+    '-map',
+    `0:${type}:0`,
+    '-c',
+    'copy',
+    '-f',
+    'framemd5',
+    '-',
+  ]);
+  return text
+    .split('\n')
+    .filter((l) => l !== '' && !l.startsWith('#'))
+    .map((l) => {
+      const cols = l.split(',').map((c) => c.trim());
+      return `${cols[4]}:${cols[5]}`;
+    });
+}
