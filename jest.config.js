@@ -10,6 +10,7 @@ const esmPackages = [
   '@xmldom/xmldom',
   'whatwg-mimetype',
   '@material/material-color-utilities',
+  'mediabunny',
 ].join('|');
 
 module.exports = {
