@@ -361,7 +361,7 @@ export class FetchHttp implements Http {
             life.end({ kind: 'network', error: err });
             throw err;
           } finally {
-            life.disarm('bodyIdle');
+            life.hold('bodyIdle');
           }
           if (step.done) {
             done = true;
