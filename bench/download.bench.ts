@@ -29,6 +29,8 @@ const DEVICE_SIZES = (process.env.KAVELLO_BENCH_DEVICE_MIB ?? '512,1024,2048')
   .map((x: string) => Number(x) * MIB)
   .filter((x: number) => x > 0);
 const ROUNDS = Math.max(1, Number(process.env.KAVELLO_BENCH_ROUNDS ?? 3));
+/** Which parts run: "unshaped,capped,device" (all by default). */
+const PARTS = new Set((process.env.KAVELLO_BENCH_PARTS ?? 'unshaped,capped,device').split(','));
 const MEMORY_LIMIT_MIB = 64;
 /** The device rounds' disk: slower than loopback, so a client without a bound piles bytes up. */
 const SLOW_DISK_MBPS = 200;
@@ -154,139 +156,153 @@ export async function runDownloadBench(): Promise<BenchVerdict> {
     const perRound = (a: Figures[], b: Figures[], f: (x: Figures, y: Figures) => number) =>
       a.map((x, i) => f(x, b[i]!));
     const faster = (a: Figures[], b: Figures[]) => perRound(a, b, (x, y) => y.seconds / x.seconds);
+    const eng = (xs: Figures[], f: (e: RoundFigures) => number) => xs.map((x) => f(x.engine!));
     const cpuPerGib = (size: number) => (f: Figures) => (f.cpuSeconds ?? NaN) / (size / GIB);
 
     // Unshaped: the engine's own cost against curl's, both with and without their flush.
-    console.log(`download bench: ${SIZE / MIB} MiB unshaped, ${ROUNDS} interleaved rounds`);
-    const un = await interleaved<Figures>(ROUNDS, {
-      ...(tools.curl
-        ? {
-            curl: () => toolRound(main, curlCmd(u(main, '/u/body'), true)),
-            curlNoSync: () => toolRound(main, curlCmd(u(main, '/u/body'), false)),
-          }
-        : {}),
-      ...(tools.aria2c ? { aria: () => toolRound(main, ariaCmd(u(main, '/u/body'))) } : {}),
-      direct: () => engineRound(main, '/u/norange/body'),
-      directNoSync: () => engineRound(main, '/u/norange/body', { noSync: true }),
-      chunked: () => engineRound(main, '/u/body'),
-    });
-    const mbps = speed(SIZE);
-    if (un.curl) {
-      checks.atLeast(
-        'direct ÷ curl, unshaped, both with flush',
-        faster(un.direct!, un.curl),
-        1.0,
-        '×',
-        'see docs/architecture.md, where the time goes',
+    if (PARTS.has('unshaped')) await unshaped();
+    if (PARTS.has('capped')) await shaped();
+    if (PARTS.has('device')) await device();
+    return checks.verdict();
+
+    async function unshaped(): Promise<void> {
+      console.log(`download bench: ${SIZE / MIB} MiB unshaped, ${ROUNDS} interleaved rounds`);
+      const un = await interleaved<Figures>(ROUNDS, {
+        ...(tools.curl
+          ? {
+              curl: () => toolRound(main, curlCmd(u(main, '/u/body'), true)),
+              curlNoSync: () => toolRound(main, curlCmd(u(main, '/u/body'), false)),
+            }
+          : {}),
+        ...(tools.aria2c ? { aria: () => toolRound(main, ariaCmd(u(main, '/u/body'))) } : {}),
+        direct: () => engineRound(main, '/u/norange/body'),
+        directNoSync: () => engineRound(main, '/u/norange/body', { noSync: true }),
+        chunked: () => engineRound(main, '/u/body'),
+      });
+      const mbps = speed(SIZE);
+      if (un.curl) {
+        checks.atLeast(
+          'direct ÷ curl, unshaped, both with flush',
+          faster(un.direct!, un.curl),
+          1.0,
+          '×',
+          'see docs/architecture.md, where the time goes',
+        );
+        checks.info(
+          'direct ÷ curl, unshaped, neither flushes',
+          faster(un.directNoSync!, un.curlNoSync!),
+          '×',
+        );
+        const cpuRatio = (a: Figures[]) =>
+          perRound(a, un.curl!, (x, y) => (x.cpuSeconds ?? NaN) / (y.cpuSeconds ?? NaN));
+        checks.atMost(
+          'engine direct CPU ÷ curl CPU (per GiB)',
+          cpuRatio(un.direct!),
+          2,
+          '×',
+          'profile in docs',
+        );
+        checks.atMost(
+          'engine chunked CPU ÷ curl CPU (per GiB)',
+          cpuRatio(un.chunked!),
+          2,
+          '×',
+          'profile in docs',
+        );
+        checks.info('curl CPU per GiB', un.curl.map(cpuPerGib(SIZE)), ' s');
+        checks.info('curl MB/s, unshaped', un.curl.map(mbps), ' MB/s');
+      }
+      checks.info('engine direct CPU per GiB', un.direct!.map(cpuPerGib(SIZE)), ' s');
+      checks.info('engine chunked CPU per GiB', un.chunked!.map(cpuPerGib(SIZE)), ' s');
+      checks.info('engine direct MB/s, unshaped', un.direct!.map(mbps), ' MB/s');
+      checks.info('engine chunked MB/s, unshaped', un.chunked!.map(mbps), ' MB/s');
+      if (un.aria) checks.info('aria2c -x8 MB/s, unshaped', un.aria.map(mbps), ' MB/s');
+      checks.info(
+        'engine direct publishes per second',
+        eng(un.direct!, (e) => e.publishes / e.seconds),
       );
-      checks.info('direct ÷ curl, unshaped, neither flushes', faster(un.directNoSync!, un.curlNoSync!), '×');
-      const cpuRatio = (a: Figures[]) =>
-        perRound(a, un.curl!, (x, y) => (x.cpuSeconds ?? NaN) / (y.cpuSeconds ?? NaN));
       checks.atMost(
-        'engine direct CPU ÷ curl CPU (per GiB)',
-        cpuRatio(un.direct!),
-        2,
-        '×',
-        'profile in docs',
+        'engine direct written ÷ size',
+        eng(un.direct!, (e) => e.written / SIZE),
+        1.05,
       );
       checks.atMost(
-        'engine chunked CPU ÷ curl CPU (per GiB)',
-        cpuRatio(un.chunked!),
-        2,
-        '×',
-        'profile in docs',
+        'engine chunked written ÷ size',
+        eng(un.chunked!, (e) => e.written / SIZE),
+        2.05,
       );
-      checks.info('curl CPU per GiB', un.curl.map(cpuPerGib(SIZE)), ' s');
-      checks.info('curl MB/s, unshaped', un.curl.map(mbps), ' MB/s');
-    }
-    checks.info('engine direct CPU per GiB', un.direct!.map(cpuPerGib(SIZE)), ' s');
-    checks.info('engine chunked CPU per GiB', un.chunked!.map(cpuPerGib(SIZE)), ' s');
-    checks.info('engine direct MB/s, unshaped', un.direct!.map(mbps), ' MB/s');
-    checks.info('engine chunked MB/s, unshaped', un.chunked!.map(mbps), ' MB/s');
-    if (un.aria) checks.info('aria2c -x8 MB/s, unshaped', un.aria.map(mbps), ' MB/s');
-    const eng = (xs: Figures[], f: (e: RoundFigures) => number) => xs.map((x) => f(x.engine!));
-    checks.info(
-      'engine direct publishes per second',
-      eng(un.direct!, (e) => e.publishes / e.seconds),
-    );
-    checks.atMost(
-      'engine direct written ÷ size',
-      eng(un.direct!, (e) => e.written / SIZE),
-      1.05,
-    );
-    checks.atMost(
-      'engine chunked written ÷ size',
-      eng(un.chunked!, (e) => e.written / SIZE),
-      2.05,
-    );
-    // Memory, in rounds of their own (the samples collect garbage, which costs CPU).
-    for (const [what, urlPath] of [
-      ['direct', '/u/norange/body'],
-      ['chunked', '/u/body'],
-    ] as const) {
-      const m = await engineRound(main, urlPath, { memory: true });
-      checks.below(
-        `engine ${what} live memory growth (Node client)`,
-        [m.engine!.liveGrowth! / MIB],
-        MEMORY_LIMIT_MIB,
-        ' MiB',
-      );
-      checks.info(`engine ${what} RSS growth (Node client)`, [m.engine!.rssGrowth / MIB], ' MiB');
+      // Memory, in rounds of their own (the samples collect garbage, which costs CPU).
+      for (const [what, urlPath] of [
+        ['direct', '/u/norange/body'],
+        ['chunked', '/u/body'],
+      ] as const) {
+        const m = await engineRound(main, urlPath, { memory: true });
+        checks.below(
+          `engine ${what} live memory growth (Node client)`,
+          [m.engine!.liveGrowth! / MIB],
+          MEMORY_LIMIT_MIB,
+          ' MiB',
+        );
+        checks.info(`engine ${what} RSS growth (Node client)`, [m.engine!.rssGrowth / MIB], ' MiB');
+      }
     }
 
     // Shaped: per-connection cap and a round trip per request.
-    console.log(`download bench: ${CAPPED_SIZE / MIB} MiB at 20 MB/s per connection, 50 ms round trip`);
-    const cap = await interleaved<Figures>(ROUNDS, {
-      ...(tools.aria2c ? { aria: () => toolRound(capped, ariaCmd(u(capped, '/c/body'))) } : {}),
-      ...(tools.curl ? { curl: () => toolRound(capped, curlCmd(u(capped, '/c/body'), true)) } : {}),
-      chunked: () => engineRound(capped, '/c/body'),
-      direct: () => engineRound(capped, '/c/norange/body'),
-    });
-    if (cap.aria) checks.atLeast('chunked ÷ aria2c -x8, capped', faster(cap.chunked!, cap.aria), 1.2, '×');
-    checks.atLeast('chunked ÷ own direct, capped', faster(cap.chunked!, cap.direct!), 6, '×');
-    if (cap.curl) checks.info('direct ÷ curl, capped', faster(cap.direct!, cap.curl), '×');
-    const cmbps = speed(CAPPED_SIZE);
-    checks.info('engine chunked MB/s, capped', cap.chunked!.map(cmbps), ' MB/s');
-    if (cap.aria) checks.info('aria2c -x8 MB/s, capped', cap.aria.map(cmbps), ' MB/s');
-    if (cap.curl) checks.info('curl MB/s, capped', cap.curl.map(cmbps), ' MB/s');
+    async function shaped(): Promise<void> {
+      console.log(`download bench: ${CAPPED_SIZE / MIB} MiB at 20 MB/s per connection, 50 ms round trip`);
+      const cap = await interleaved<Figures>(ROUNDS, {
+        ...(tools.aria2c ? { aria: () => toolRound(capped, ariaCmd(u(capped, '/c/body'))) } : {}),
+        ...(tools.curl ? { curl: () => toolRound(capped, curlCmd(u(capped, '/c/body'), true)) } : {}),
+        chunked: () => engineRound(capped, '/c/body'),
+        direct: () => engineRound(capped, '/c/norange/body'),
+      });
+      if (cap.aria) checks.atLeast('chunked ÷ aria2c -x8, capped', faster(cap.chunked!, cap.aria), 1.2, '×');
+      checks.atLeast('chunked ÷ own direct, capped', faster(cap.chunked!, cap.direct!), 6, '×');
+      if (cap.curl) checks.info('direct ÷ curl, capped', faster(cap.direct!, cap.curl), '×');
+      const cmbps = speed(CAPPED_SIZE);
+      checks.info('engine chunked MB/s, capped', cap.chunked!.map(cmbps), ' MB/s');
+      if (cap.aria) checks.info('aria2c -x8 MB/s, capped', cap.aria.map(cmbps), ' MB/s');
+      if (cap.curl) checks.info('curl MB/s, capped', cap.curl.map(cmbps), ' MB/s');
+    }
 
     // The device's client: bodies are pushed whatever the reader does; the disk is slower.
-    for (const size of DEVICE_SIZES) {
-      const srv = size === SIZE ? main : await startServer(size);
-      if (srv !== main) servers.push(srv);
-      const rounds = size === SIZE ? ROUNDS : 1;
-      console.log(`download bench: device client, ${size / MIB} MiB, disk at ${SLOW_DISK_MBPS} MB/s`);
-      const dev = await interleaved<Figures>(rounds, {
-        ranges: () => engineRound(srv, '/u/body', { device: true, diskMBps: SLOW_DISK_MBPS, memory: true }),
+    async function device(): Promise<void> {
+      for (const size of DEVICE_SIZES) {
+        const srv = size === SIZE ? main : await startServer(size);
+        if (srv !== main) servers.push(srv);
+        const rounds = size === SIZE ? ROUNDS : 1;
+        console.log(`download bench: device client, ${size / MIB} MiB, disk at ${SLOW_DISK_MBPS} MB/s`);
+        const dev = await interleaved<Figures>(rounds, {
+          ranges: () => engineRound(srv, '/u/body', { device: true, diskMBps: SLOW_DISK_MBPS, memory: true }),
+        });
+        checks.info(
+          `device client RSS growth, ${size / MIB} MiB, server with ranges`,
+          eng(dev.ranges!, (e) => e.rssGrowth / MIB),
+          ' MiB',
+        );
+        checks.allBelow(
+          `device client live memory growth, ${size / MIB} MiB, server with ranges`,
+          eng(dev.ranges!, (e) => e.liveGrowth! / MIB),
+          MEMORY_LIMIT_MIB,
+          ' MiB',
+          'pushed bodies wait in memory: range reads are not bounded',
+        );
+        if (srv !== main) {
+          srv.proc.kill();
+          servers.splice(servers.indexOf(srv), 1);
+        }
+      }
+      const noRange = await engineRound(main, '/u/norange/body', {
+        device: true,
+        diskMBps: SLOW_DISK_MBPS,
+        memory: true,
       });
       checks.info(
-        `device client RSS growth, ${size / MIB} MiB, server with ranges`,
-        eng(dev.ranges!, (e) => e.rssGrowth / MIB),
+        `device client live memory growth, ${SIZE / MIB} MiB, server without ranges (one stream: no bound possible)`,
+        [noRange.engine!.liveGrowth! / MIB],
         ' MiB',
       );
-      checks.allBelow(
-        `device client live memory growth, ${size / MIB} MiB, server with ranges`,
-        eng(dev.ranges!, (e) => e.liveGrowth! / MIB),
-        MEMORY_LIMIT_MIB,
-        ' MiB',
-        'pushed bodies wait in memory: range reads are not bounded',
-      );
-      if (srv !== main) {
-        srv.proc.kill();
-        servers.splice(servers.indexOf(srv), 1);
-      }
     }
-    const noRange = await engineRound(main, '/u/norange/body', {
-      device: true,
-      diskMBps: SLOW_DISK_MBPS,
-      memory: true,
-    });
-    checks.info(
-      `device client live memory growth, ${SIZE / MIB} MiB, server without ranges (one stream: no bound possible)`,
-      [noRange.engine!.liveGrowth! / MIB],
-      ' MiB',
-    );
-    return checks.verdict();
   } finally {
     for (const s of servers) s.proc.kill();
   }

@@ -16,7 +16,7 @@ import {
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { _knownIps, _runDownloadRaw } from './raw_tls';
 import { DownloadStatus } from './task';
-import { WorkFile } from './work_file';
+import { BACKGROUND_SYNC_BYTES, WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MIB = 1_048_576;
@@ -191,7 +191,7 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
     const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
     finalPath = `${dir}/${task.filename}`;
     workPath = `${finalPath}.part`;
-    work = await WorkFile.create(workPath);
+    work = await WorkFile.create(workPath, undefined, { syncEveryBytes: BACKGROUND_SYNC_BYTES });
     const declared = declaredLength(res.headers);
     log(TAG, `HTTP ${res.status} — content-length=${declared}`);
     if (res.status >= 400) {
