@@ -10,6 +10,7 @@ import {
   INVALID_MEDIA,
   TOO_SMALL,
 } from './errors';
+import { checkStaged, type RunFiles, type StagedDownload } from './finish';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { DownloadStatus } from './task';
 import { BACKGROUND_SYNC_BYTES, BackgroundSync, WorkFile } from './work_file';
@@ -44,15 +45,16 @@ function contentRange(v: string | null): { start: number; end: number; total: nu
 }
 
 /**
- * Downloads the file as byte ranges side by side, each into its own part file, then joins the
- * parts in order into the work file and publishes it. Fails when any range fails (the direct
- * path then falls back to one stream unless the task was cancelled).
+ * Downloads the file as byte ranges side by side, each into its own part file, joins the parts
+ * in order into the work file and checks it. Fails when any range or the check fails (the
+ * direct path then falls back to one stream unless the task was cancelled).
  */
 export async function _runChunkedDownload(
   ctx: DownloadContext,
   client: DownloadHttpClient,
   total: number,
-): Promise<void> {
+  run: RunFiles,
+): Promise<StagedDownload> {
   const { task, taskId } = ctx;
   const files = platform().files;
   const aborted = ctx.engine._chunkAborted;
@@ -65,8 +67,8 @@ export async function _runChunkedDownload(
   ctx.emit();
   const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
   const finalPath = `${dir}/${task.filename}`;
-  const workPath = `${finalPath}.part`;
-  const partPath = (i: number) => `${workPath}${i}`;
+  const workPath = run.add(`${finalPath}.part`);
+  const partPath = (i: number) => run.add(`${workPath}${i}`);
   const deleteParts = () => Promise.all(ranges.map((_, i) => quietly(files.delete(partPath(i)))));
   await deleteParts();
 
@@ -178,33 +180,21 @@ export async function _runChunkedDownload(
   }
 
   try {
-    // On the disk before it is renamed into place.
-    await out.sync?.();
-  } catch (e) {
-    await quietly(out.close());
+    await out.close();
+  } finally {
     await deleteParts();
+  }
+  const staged = { workPath, finalPath, expectedBytes: total };
+  // Checked here too, so a broken join falls back to one stream instead of failing the task.
+  try {
+    await checkStaged(staged, {
+      incomplete: (n) => `Merged download is incomplete: received ${n} of ${total} bytes.`,
+      tooSmall: () => TOO_SMALL(received),
+      invalid: INVALID_MEDIA,
+    });
+  } catch (e) {
+    await quietly(files.delete(workPath));
     throw e;
   }
-  await out.close();
-  await deleteParts();
-
-  const length = (await files.stat(workPath))?.size ?? 0;
-  if (length !== total) {
-    await quietly(files.delete(workPath));
-    throw new DownloadException(`Merged download is incomplete: received ${length} of ${total} bytes.`);
-  }
-  if (received < 1024) {
-    await quietly(files.delete(workPath));
-    throw new DownloadException(TOO_SMALL(received));
-  }
-  if (!(await ctx.isValidMediaFile(workPath))) {
-    await quietly(files.delete(workPath));
-    throw new DownloadException(INVALID_MEDIA);
-  }
-  ctx.ensureNotCancelled();
-  await ctx.publishPart(workPath, finalPath);
-  ctx.emit();
-  await ctx.captureItemSize(finalPath);
-  ctx.markDone(finalPath);
-  ctx.galleryStep(finalPath);
+  return staged;
 }

@@ -1,9 +1,8 @@
 /**
- * What a download path receives from the engine. A path takes one task from its start to its
- * terminal status: it sets "downloading" (and "muxing"), moves the byte counters, writes work
- * files beside the final file (or in the tracks folder), publishes through `publishPart`, and
- * ends the task with `markDone` or `markFailed`. Only a failure that escapes a path is turned
- * "failed" by the queue loop.
+ * What a download path receives from the engine. A path sets "downloading" (and "muxing"),
+ * moves the byte counters and writes work files beside the final file (or in the tracks
+ * folder); the shared finish (finish.ts) checks, publishes and ends the task. Only a failure
+ * that escapes a path is turned "failed" by the queue loop.
  */
 import type { PrefsStore } from '../platform';
 import { nowMs } from '../utils/clock';
@@ -52,14 +51,13 @@ export interface DownloadContext {
   tracksTempDir(): Promise<string>;
   /** The task id reduced to [A-Za-z0-9_-], for work-file names. */
   readonly workFileId: string;
-  /** Validates the part file and swaps it into place, with rollback. */
-  publishPart(partPath: string, finalPath: string): Promise<void>;
-  captureItemSize(finalPath: string): Promise<void>;
-  isValidMediaFile(path: string): Promise<boolean>;
-  /** With saveToGallery: the gallery copy (when `copy` and the path is not public) and the scan; not awaited. */
-  galleryStep(finalPath: string, opts?: { copy?: boolean }): void;
+  /**
+   * Runs a native merge or extraction of this task: a cancel meanwhile asks the native side
+   * to stop it (the task need not read "muxing" for that).
+   */
+  nativeJob<T>(job: () => Promise<T>): Promise<T>;
 
-  /** filePath, "done", flag removed, publish (the path checks cancel before it publishes the file). */
+  /** filePath, "done", flag removed, publish (the finish checks cancel before it publishes the file). */
   markDone(finalPath: string): void;
   /** "cancelled" when the flag is set, else "failed"; error = printed form; flag removed; publish. */
   markFailed(error: unknown): void;

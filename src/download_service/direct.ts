@@ -11,10 +11,10 @@ import {
   DownloadHttpException,
   DownloadNetworkException,
   INVALID_MEDIA,
-  TOO_SMALL,
 } from './errors';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { _knownIps, _runDownloadRaw } from './raw_tls';
+import { runDownloadPath, type RunFiles, type StagedDownload } from './finish';
 import { DownloadStatus } from './task';
 import { BACKGROUND_SYNC_BYTES, WorkFile } from './work_file';
 
@@ -24,14 +24,6 @@ const MIB = 1_048_576;
 export interface _ProbeResult {
   total: number;
   acceptsRanges: boolean;
-}
-
-async function quietly(p: Promise<unknown>): Promise<void> {
-  try {
-    await p;
-  } catch {
-    // best effort
-  }
 }
 
 /** The lookup's answer, or a cancel as soon as the task is cancelled. */
@@ -115,89 +107,97 @@ function fallbackAddress(host: string, e: unknown): string {
 }
 
 /** The direct path: name lookup, fixed-address fallback, range probe, chunked or one stream. */
-export async function runDirect(ctx: DownloadContext): Promise<void> {
-  const { task } = ctx;
-  const files = platform().files;
-  let client: DownloadHttpClient | null = null;
-  let work: WorkFile | null = null;
-  let finalPath: string | null = null;
-  let workPath: string | null = null;
-  let publishedHere = false;
-  try {
-    task.status = DownloadStatus.resolving;
-    ctx.emit();
-    const host = new URL(task.url).hostname.replace(/^\[|\]$/g, '');
-    log(TAG, `Resolving ${host}...`);
-    let fixed: string | null = null;
+export function runDirect(ctx: DownloadContext): Promise<void> {
+  return runDownloadPath(ctx, { tag: TAG, invalid: INVALID_MEDIA }, async (run) => {
+    let client: DownloadHttpClient | null = null;
     try {
-      const answers = await raceAbort(platform().dns.lookup(host, downloadLimits.dnsMs), ctx.signal);
-      if (answers.length === 0) throw new DownloadNetworkException('Empty DNS result');
-      log(TAG, `DNS OK: ${host} → ${answers[0]}`);
-    } catch (e) {
-      ctx.ensureNotCancelled();
-      if (e instanceof NotAvailableException) {
-        // A build without its own name lookup: the HTTP client resolves the name itself.
-        log(TAG, `DNS lookup not available here; ${host} is resolved by the HTTP client`);
-      } else {
-        fixed = fallbackAddress(host, e);
-      }
-    }
-    ctx.ensureNotCancelled();
-    client = ctx.newHttpClient();
-    if (fixed !== null) {
-      await _runDownloadRaw(ctx, fixed);
-      client.close();
-      return;
-    }
+      const fixed = await resolveHost(ctx);
+      client = ctx.newHttpClient();
+      // The raw path ends the task itself.
+      if (fixed !== null) return await _runDownloadRaw(ctx, fixed).then(() => null);
 
-    const probe = await _probeForRanges(task.url, client, {});
-    if (probe && probe.total > MIB) {
-      if (probe.acceptsRanges) {
-        try {
-          await _runChunkedDownload(ctx, client, probe.total);
-          client.close();
-          return;
-        } catch (e) {
-          if (ctx.isCancelled()) throw e;
-          logError(TAG, `Chunked path failed, falling back: ${errorText(e)}`, e);
-          ctx.engine._chunkAborted.delete(ctx.taskId);
-          client.close();
-          client = ctx.newHttpClient();
+      const probe = await _probeForRanges(ctx.task.url, client, {});
+      if (probe && probe.total > MIB) {
+        if (probe.acceptsRanges) {
+          try {
+            return await _runChunkedDownload(ctx, client, probe.total, run);
+          } catch (e) {
+            if (ctx.isCancelled()) throw e;
+            logError(TAG, `Chunked path failed, falling back: ${errorText(e)}`, e);
+            ctx.engine._chunkAborted.delete(ctx.taskId);
+            client.close();
+            client = ctx.newHttpClient();
+          }
+        } else {
+          log(TAG, 'Range unsupported by server — using single stream');
         }
-      } else {
-        log(TAG, 'Range unsupported by server — using single stream');
       }
+      return await singleStream(ctx, client, run);
+    } finally {
+      client?.close();
     }
+  });
+}
 
-    log(TAG, 'Opening connection (DNS)...');
-    const res = await client.request({
-      url: task.url,
-      // identity: a packed body would not match its declared length (and the device's client unpacks it).
-      headers: [
-        ['User-Agent', DESKTOP_UA],
-        ['Accept', '*/*'],
-        ['Accept-Encoding', 'identity'],
-      ],
-      headMs: downloadLimits.singleHeadMs,
-    });
-    if (ctx.isCancelled()) {
-      res.abort();
-      throw new DownloadCancelledException();
+/** Resolves the host; the fixed address when the name does not resolve, else null. */
+async function resolveHost(ctx: DownloadContext): Promise<string | null> {
+  const { task } = ctx;
+  task.status = DownloadStatus.resolving;
+  ctx.emit();
+  const host = new URL(task.url).hostname.replace(/^\[|\]$/g, '');
+  log(TAG, `Resolving ${host}...`);
+  let fixed: string | null = null;
+  try {
+    const answers = await raceAbort(platform().dns.lookup(host, downloadLimits.dnsMs), ctx.signal);
+    if (answers.length === 0) throw new DownloadNetworkException('Empty DNS result');
+    log(TAG, `DNS OK: ${host} → ${answers[0]}`);
+  } catch (e) {
+    ctx.ensureNotCancelled();
+    if (e instanceof NotAvailableException) {
+      // A build without its own name lookup: the HTTP client resolves the name itself.
+      log(TAG, `DNS lookup not available here; ${host} is resolved by the HTTP client`);
+    } else {
+      fixed = fallbackAddress(host, e);
     }
+  }
+  ctx.ensureNotCancelled();
+  return fixed;
+}
+
+/** One GET written block by block into the work file. */
+async function singleStream(
+  ctx: DownloadContext,
+  client: DownloadHttpClient,
+  run: RunFiles,
+): Promise<StagedDownload> {
+  const { task } = ctx;
+  log(TAG, 'Opening connection (DNS)...');
+  const res = await client.request({
+    url: task.url,
+    // identity: a packed body would not match its declared length (and the device's client unpacks it).
+    headers: [
+      ['User-Agent', DESKTOP_UA],
+      ['Accept', '*/*'],
+      ['Accept-Encoding', 'identity'],
+    ],
+    headMs: downloadLimits.singleHeadMs,
+  });
+  let work: WorkFile | null = null;
+  try {
+    if (ctx.isCancelled()) throw new DownloadCancelledException();
     task.status = DownloadStatus.downloading;
     // A transfer that starts again counts from zero, so progress never passes 100 %.
     task.receivedBytes = 0;
     ctx.emit();
     const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
-    finalPath = `${dir}/${task.filename}`;
-    workPath = `${finalPath}.part`;
+    const finalPath = `${dir}/${task.filename}`;
+    const workPath = run.add(`${finalPath}.part`);
+    // Flushed before it is published: it goes to the disk as it grows, so that flush is short.
     work = await WorkFile.create(workPath, undefined, { syncEveryBytes: BACKGROUND_SYNC_BYTES });
     const declared = declaredLength(res.headers);
     log(TAG, `HTTP ${res.status} — content-length=${declared}`);
-    if (res.status >= 400) {
-      res.abort();
+    if (res.status >= 400)
       throw new DownloadHttpException(res.status, `HTTP ${res.status} — server rejected request`);
-    }
     task.totalBytes = declared;
     ctx.emit();
     const gate = ctx.progressGate();
@@ -212,47 +212,12 @@ export async function runDirect(ctx: DownloadContext): Promise<void> {
       }
       if (gate.due(task.receivedBytes, task.totalBytes)) ctx.emit();
     }
-    // On the disk before it is renamed into place: a publish that survives a power cut.
-    await work.sync();
     ctx.emit();
     await work.close();
     work = null;
-    res.abort();
-    const received = task.receivedBytes;
-    if (declared >= 0 && received !== declared) {
-      throw new DownloadException(`Download incomplete: received ${received} of ${declared} bytes.`);
-    }
-    if (received < 1024) throw new DownloadException(TOO_SMALL(received));
-    if (!(await ctx.isValidMediaFile(workPath))) throw new DownloadException(INVALID_MEDIA);
-    ctx.ensureNotCancelled();
-    await ctx.publishPart(workPath, finalPath);
-    publishedHere = true;
-    await ctx.captureItemSize(finalPath);
-    ctx.markDone(finalPath);
-    ctx.galleryStep(finalPath);
-    client.close();
-  } catch (e) {
-    logError(TAG, `Error: ${errorText(e)}`, e);
+    return { workPath, finalPath, expectedBytes: declared >= 0 ? declared : null };
+  } finally {
     if (work) await work.closeQuietly();
-    const cancelled = ctx.isCancelled();
-    // Only a file this run put in place counts: an older file under the name proves nothing.
-    if (finalPath && publishedHere && !cancelled) {
-      try {
-        const st = await files.stat(finalPath);
-        if (st && st.size > 1024 && (await ctx.isValidMediaFile(finalPath))) {
-          log(TAG, 'Recovering: file exists, marking done.');
-          await ctx.captureItemSize(finalPath);
-          ctx.markDone(finalPath);
-          ctx.galleryStep(finalPath);
-          client?.close();
-          return;
-        }
-      } catch {
-        // no recovery
-      }
-    }
-    if (workPath) await quietly(files.delete(workPath));
-    ctx.markFailed(e);
-    client?.close();
+    res.abort();
   }
 }

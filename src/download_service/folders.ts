@@ -107,9 +107,9 @@ export async function _captureItemSize(task: DownloadTask, finalPath: string): P
 }
 
 /** With saveToGallery: a gallery copy when the file lies outside public storage, then the scan. */
-export function galleryStep(task: DownloadTask, finalPath: string, opts: { copy?: boolean } = {}): void {
+export function galleryStep(task: DownloadTask, finalPath: string): void {
   if (!task.saveToGallery) return;
-  if ((opts.copy ?? true) && !MediaScanner.isPublicMediaPath(finalPath)) {
+  if (!MediaScanner.isPublicMediaPath(finalPath)) {
     void MediaScanner.saveToGallery(finalPath, task.filename);
   }
   void MediaScanner.scan(finalPath);

@@ -13,7 +13,7 @@ import { cleanupStalePartials } from './cleanup';
 import { ProgressGate, safeFileId, type DownloadContext, type DownloadEngineState } from './context';
 import { runDirect } from './direct';
 import { DownloadCancelledException, DownloadException } from './errors';
-import { _captureItemSize, _downloadDir, galleryStep, _tracksTempDir } from './folders';
+import { _downloadDir, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
 import {
   deviceArabic,
@@ -25,7 +25,6 @@ import {
   wakeLockWanted,
 } from './notification';
 import { downloadPaths } from './paths';
-import { _isValidMediaFile, _publishPart } from './publish';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
 import { registerReset } from '../utils/process_state';
@@ -88,6 +87,8 @@ export class DownloadService implements DownloadEngineState {
   private readonly _abort = new Map<string, AbortController>();
   /** Tasks whose dispatch is running (a redirect of the raw path dispatches again inside). */
   private readonly _running = new Set<string>();
+  /** Tasks whose native merge or extraction is running. */
+  private readonly _nativeJobs = new Set<string>();
   /** Redirects the raw path followed per task. */
   readonly _rawRedirects = new Map<string, number>();
 
@@ -148,8 +149,11 @@ export class DownloadService implements DownloadEngineState {
     this._abort.get(taskId)?.abort();
     const task = this._tasks.get(taskId);
     const running = taskId === this._activeId || this._running.has(taskId);
-    if (task && task.status === DownloadStatus.muxing) {
+    if (task && (task.status === DownloadStatus.muxing || this._nativeJobs.has(taskId))) {
       void MediaScanner.cancelMux();
+    }
+    if (task && task.status === DownloadStatus.muxing) {
+      // the path ends it when the native side has stopped
     } else if (task && task.status === DownloadStatus.queued && !running) {
       task.error = CANCELLED_TEXT;
       task.status = DownloadStatus.cancelled;
@@ -293,31 +297,6 @@ export class DownloadService implements DownloadEngineState {
     }
   }
 
-  // ---------------------------------------------------------------------------
-  // Folders and publishing (folders.ts, publish.ts)
-
-  /** The folder of a download's final file; it exists when this returns. */
-  _downloadDir(isAudio: boolean, saveToGallery: boolean): Promise<string> {
-    return _downloadDir(isAudio, saveToGallery);
-  }
-
-  _tracksTempDir(): Promise<string> {
-    return _tracksTempDir();
-  }
-
-  /** Validates the part file and swaps it into place, with rollback. */
-  _publishPart(partPath: string, finalPath: string): Promise<void> {
-    return _publishPart(partPath, finalPath);
-  }
-
-  _captureItemSize(task: DownloadTask, finalPath: string): Promise<void> {
-    return _captureItemSize(task, finalPath);
-  }
-
-  _isValidMediaFile(path: string): Promise<boolean> {
-    return _isValidMediaFile(path);
-  }
-
   /** Dispatches the task to the path that suits its source; completes when the task ended. */
   async _runDownload(taskId: string): Promise<void> {
     const task = this._tasks.get(taskId);
@@ -387,12 +366,16 @@ export class DownloadService implements DownloadEngineState {
       emit: () => this._emit(),
       progressGate: (o) => new ProgressGate(o?.everyMs ?? 80, o?.bytes ?? 64 * 1024),
       newHttpClient: () => new DownloadHttpClient(signal, () => this._isCancelled(id)),
-      downloadDir: (isAudio, saveToGallery) => this._downloadDir(isAudio, saveToGallery),
-      tracksTempDir: () => this._tracksTempDir(),
-      publishPart: (part, final) => this._publishPart(part, final),
-      captureItemSize: (final) => this._captureItemSize(task, final),
-      isValidMediaFile: (p) => this._isValidMediaFile(p),
-      galleryStep: (final, o) => galleryStep(task, final, o),
+      downloadDir: _downloadDir,
+      tracksTempDir: _tracksTempDir,
+      nativeJob: async (job) => {
+        this._nativeJobs.add(id);
+        try {
+          return await job();
+        } finally {
+          this._nativeJobs.delete(id);
+        }
+      },
       markDone: (final) => {
         task.filePath = final;
         task.status = DownloadStatus.done;

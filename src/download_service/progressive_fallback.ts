@@ -10,6 +10,8 @@ import { errorText } from '../utils/exceptions';
 import { log } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import type { DownloadContext } from './context';
+import { checkStaged, type RunFiles, type StagedDownload } from './finish';
+import { _isValidMediaFile } from './publish';
 import { _downloadStreamInRanges, streamClientFactory } from './ranged';
 import { isCancel, RANGED_LIMITS, transferHostOf } from './stream_transfer';
 
@@ -86,61 +88,57 @@ async function eachProgressive<T>(
 }
 
 /**
- * Saves the best progressive file of the video. It is published under its own quality's name
- * (so a good file of another quality under the requested name is never replaced by a lower
- * one) and the key goes into `_qualityOverride`. Returns the published path, or null.
+ * Fetches the best progressive file of the video into a work file and checks it; the finish
+ * publishes it. It is staged under its own quality's name (so a good file of another quality
+ * under the requested name is never replaced by a lower one) and the key goes into
+ * `_qualityOverride`. Returns the staged file, or null when no profile gave one.
  * Progress counts on from the bytes the task already received, so it never goes back.
  */
 export async function _downloadYouTubeProgressiveFallback(
   ctx: DownloadContext,
+  run: RunFiles,
   finalPath: string,
   onProgress: (bytes: number) => void,
   videoId: string,
-): Promise<string | null> {
+): Promise<StagedDownload | null> {
   const files = platform().files;
-  // The work file under the quality's own name is not one the caller knows to clean up.
-  let leftover: string | null = null;
-  try {
-    return await eachProgressive(
-      ctx,
-      videoId,
-      (e) => log('YouTube Fallback', `client attempt failed: ${errorText(e)}`),
-      async (best) => {
-        const size = best.size.totalBytes;
-        const key = QUALITY_KEYS[best.tag] ?? null;
-        const target = key ? pathWithQuality(finalPath, key) : finalPath;
-        if (target === finalPath && (await files.exists(target)) && (await ctx.isValidMediaFile(target))) {
-          // The requested quality's good file stays; an unnamed lower quality never replaces it.
-          log('YouTube Fallback', `Progressive itag=${best.tag} has no quality name; keeping ${target}`);
-          return null;
-        }
-        const workPath = `${target}.part`;
-        await deleteQuietly(workPath);
-        leftover = workPath;
-        log('YouTube Fallback', `Progressive itag=${best.tag} ${size}B`);
+  return eachProgressive(
+    ctx,
+    videoId,
+    (e) => log('YouTube Fallback', `client attempt failed: ${errorText(e)}`),
+    async (best) => {
+      const size = best.size.totalBytes;
+      const key = QUALITY_KEYS[best.tag] ?? null;
+      const target = key ? pathWithQuality(finalPath, key) : finalPath;
+      if (target === finalPath && (await files.exists(target)) && (await _isValidMediaFile(target))) {
+        // The requested quality's good file stays; an unnamed lower quality never replaces it.
+        log('YouTube Fallback', `Progressive itag=${best.tag} has no quality name; keeping ${target}`);
+        return null;
+      }
+      const workPath = run.add(`${target}.part`);
+      await deleteQuietly(workPath);
+      log('YouTube Fallback', `Progressive itag=${best.tag} ${size}B`);
 
-        const task = ctx.task;
-        const base = Math.max(0, task.receivedBytes);
-        task.totalBytes = base + size;
-        task.receivedBytes = base;
-        ctx.emit();
-        await _downloadStreamInRanges(
-          transferHostOf(ctx),
-          workPath,
-          (n) => onProgress(base + Math.min(n, size)),
-          ctx.taskId,
-          best.url,
-          { totalBytes: size },
-        );
-        await ctx.publishPart(workPath, target);
-        leftover = null;
-        if (key) ctx.engine._qualityOverride.set(ctx.taskId, key);
-        return target;
-      },
-    );
-  } finally {
-    if (leftover !== null) await deleteQuietly(leftover);
-  }
+      const task = ctx.task;
+      const base = Math.max(0, task.receivedBytes);
+      task.totalBytes = base + size;
+      task.receivedBytes = base;
+      ctx.emit();
+      await _downloadStreamInRanges(
+        transferHostOf(ctx),
+        workPath,
+        (n) => onProgress(base + Math.min(n, size)),
+        ctx.taskId,
+        best.url,
+        { totalBytes: size },
+      );
+      const staged: StagedDownload = { workPath, finalPath: target, expectedBytes: size };
+      // A broken file under one profile lets the next profile try.
+      await checkStaged(staged, {});
+      if (key) ctx.engine._qualityOverride.set(ctx.taskId, key);
+      return staged;
+    },
+  );
 }
 
 /**
@@ -149,6 +147,7 @@ export async function _downloadYouTubeProgressiveFallback(
  */
 export async function _fetchProgressiveAudioTrack(
   ctx: DownloadContext,
+  run: RunFiles,
   outputPath: string,
   onProgress: (bytes: number) => void,
   onTotal: (bytes: number) => void,
@@ -166,15 +165,17 @@ export async function _fetchProgressiveAudioTrack(
     async (best) => {
       const size = best.size.totalBytes;
       onTotal(size);
-      source = `${await ctx.tracksTempDir()}/${ctx.workFileId}_pmux.tmp`;
-      await deleteQuietly(source);
+      const src = await run.track('_pmux.tmp');
+      source = src;
+      await deleteQuietly(src);
       log('YouTube Download', `Progressive audio source: itag=${best.tag} ${size}B`);
-      await _downloadStreamInRanges(transferHostOf(ctx), source, onProgress, ctx.taskId, best.url, {
+      await _downloadStreamInRanges(transferHostOf(ctx), src, onProgress, ctx.taskId, best.url, {
         totalBytes: size,
       });
-      const extracted = await MediaScanner.extractAudio(source, outputPath);
+      const extracted = await ctx.nativeJob(() => MediaScanner.extractAudio(src, outputPath));
+      ctx.ensureNotCancelled();
       const length = extracted ? ((await files.stat(outputPath))?.size ?? 0) : 0;
-      await deleteQuietly(source);
+      await deleteQuietly(src);
       if (length > MIN_EXTRACTED_AUDIO) return true;
       log('YouTube Download', 'Progressive audio extraction produced no file');
       return false;

@@ -10,6 +10,9 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   }
 }
 
+/** The failure of a part file that is no media file. */
+export const NO_MOOV = (partPath: string) => `Part file failed validation (no moov): ${partPath}`;
+
 export function _isValidMediaFile(path: string): Promise<boolean> {
   return MediaValidator.isValidMediaFile(path);
 }
@@ -33,14 +36,20 @@ async function move(from: string, to: string): Promise<void> {
 /**
  * Validates the part file and swaps it into place, so that the final name always holds
  * either the earlier good file or the new good one. On failure the final path is brought
- * back to what it held before, and the first failure is passed on.
+ * back to what it held before, and the first failure is passed on. `check` runs after every
+ * step that waits and once more before the earlier file is let go; what it throws (a cancel)
+ * rolls the swap back like any other failure.
  */
-export async function _publishPart(partPath: string, finalPath: string): Promise<void> {
+export async function _publishPart(
+  partPath: string,
+  finalPath: string,
+  check: () => void = () => undefined,
+): Promise<void> {
   const files = platform().files;
   if (!(await isFile(partPath))) throw new DownloadException(`Part file missing: ${partPath}`);
   if (!(await _isValidMediaFile(partPath))) {
     await quietly(files.delete(partPath));
-    throw new DownloadException(`Part file failed validation (no moov): ${partPath}`);
+    throw new DownloadException(NO_MOOV(partPath));
   }
   const previous = `${finalPath}.previous`;
   const candidate = `${finalPath}.publish`;
@@ -50,13 +59,16 @@ export async function _publishPart(partPath: string, finalPath: string): Promise
     if (await files.exists(previous)) await files.delete(previous);
     if (await files.exists(candidate)) await files.delete(candidate);
     await move(partPath, candidate);
+    check();
     if (!(await _isValidMediaFile(candidate))) {
       throw new DownloadException(`Published candidate failed validation: ${finalPath}`);
     }
+    check();
     if (await files.exists(finalPath)) await move(finalPath, previous);
     asideDone = true;
     await move(candidate, finalPath);
     if ((await isFile(finalPath)) && (await _isValidMediaFile(finalPath))) {
+      check();
       await quietly(files.delete(previous));
       return;
     }

@@ -109,6 +109,31 @@ describe('_publishPart', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(['x--0123456789ab.mp4']);
     expect(readDevice(e.t, final).equals(Buffer.from(old))).toBe(true);
   });
+  it.each([1, 2, 3])(
+    'a cancel found by check %i of the swap rolls it back: the earlier file stays, the new one goes',
+    async (at) => {
+      writeDevice(e.t, final, old);
+      writeDevice(e.t, part, fresh);
+      let calls = 0;
+      const check = () => {
+        if (++calls === at) throw new Error('Download cancelled by user');
+      };
+      await expect(_publishPart(part, final, check)).rejects.toThrow('cancelled');
+      expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(['x--0123456789ab.mp4']);
+      expect(readDevice(e.t, final).equals(Buffer.from(old))).toBe(true);
+    },
+  );
+
+  it('a cancel at the last check leaves no file when none stood there before', async () => {
+    writeDevice(e.t, part, fresh);
+    let calls = 0;
+    await expect(
+      _publishPart(part, final, () => {
+        if (++calls === 3) throw new Error('Download cancelled by user');
+      }),
+    ).rejects.toThrow('cancelled');
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+  });
 });
 
 describe('start-up clean-up', () => {

@@ -2,9 +2,8 @@ import { MediaType } from '../models';
 import { platform, type ByteDuplex } from '../platform';
 import { buildSetting, RemoteConfig } from '../remote_config';
 import { utf8Encode } from '../utils/bytes';
-import { errorText } from '../utils/exceptions';
 import { parseJsonLossless, isJsonObject } from '../utils/json';
-import { log, logError } from '../utils/log';
+import { log } from '../utils/log';
 import type { DownloadContext } from './context';
 import {
   DownloadCancelledException,
@@ -12,8 +11,8 @@ import {
   DownloadHttpException,
   DownloadTimeoutException,
   INVALID_MEDIA,
-  TOO_SMALL,
 } from './errors';
+import { runDownloadPath, type RunFiles, type StagedDownload } from './finish';
 import { DESKTOP_UA, downloadLimits, networkWorded } from './http_client';
 import { DownloadStatus } from './task';
 import { WorkFile } from './work_file';
@@ -189,12 +188,71 @@ export async function _runDownloadRaw(ctx: DownloadContext, address: string): Pr
   const { task } = ctx;
   const url = new URL(task.url);
   if (!isIpAddress(address)) throw new DownloadException(`Not a numeric IP address: ${address}`);
+  await runDownloadPath(ctx, { tag: TAG, invalid: INVALID_MEDIA }, async (run) => {
+    try {
+      return await fetchOverTls(ctx, url, address, run);
+    } catch (e) {
+      throw networkWorded(e);
+    }
+  });
+}
+
+/** Collects bytes up to the blank line that ends the answer's head. */
+async function readHead(it: AsyncIterator<Uint8Array>): Promise<{ head: Head; rest: Uint8Array }> {
+  let collected = new Uint8Array(0);
+  for (;;) {
+    const step = await nextWithin(it, downloadLimits.bodyIdleMs);
+    if (step.done) throw new DownloadException('Connection closed before HTTP headers');
+    const merged = new Uint8Array(collected.length + step.value.length);
+    merged.set(collected);
+    merged.set(step.value, collected.length);
+    collected = merged;
+    const end = latin1(collected.subarray(0, Math.min(collected.length, HEAD_LIMIT + 4))).indexOf('\r\n\r\n');
+    if (end >= 0 && end < HEAD_LIMIT) {
+      return { head: parseHead(latin1(collected.subarray(0, end))), rest: collected.subarray(end + 4) };
+    }
+    if (collected.length >= HEAD_LIMIT)
+      throw new DownloadException('HTTP header too large or missing terminator');
+  }
+}
+
+/** The declared length (-1 when none) and whether the body comes in chunks. */
+function framingOf(head: Head): { declared: number; chunked: boolean } {
+  const lengths = header(head, 'content-length');
+  const chunked = header(head, 'transfer-encoding').some((v) => /(^|,)\s*chunked\s*$/i.test(v));
+  if (chunked || lengths.length === 0) return { declared: -1, chunked };
+  if (!lengths.every((v) => /^\d+$/.test(v)) || new Set(lengths).size > 1) {
+    throw new DownloadException('Malformed answer: bad Content-Length');
+  }
+  const declared = Number(lengths[0]);
+  if (!Number.isSafeInteger(declared)) throw new DownloadException('Malformed answer: bad Content-Length');
+  return { declared, chunked };
+}
+
+/** The https target of a redirect, counted against the task's bound. */
+function redirectTarget(ctx: DownloadContext, location: string): string {
+  const next = new URL(location, ctx.task.url);
+  if (next.protocol !== 'https:')
+    throw new DownloadException(`Redirect refused: not an https address (${next.protocol})`);
+  const hops = ctx.engine._rawRedirects;
+  const count = (hops.get(ctx.taskId) ?? 0) + 1;
+  if (count > MAX_RAW_REDIRECTS)
+    throw new DownloadException(`Too many redirects (more than ${MAX_RAW_REDIRECTS})`);
+  hops.set(ctx.taskId, count);
+  return next.href;
+}
+
+/** The GET over one connection into the work file; null after a redirect handed the task on. */
+async function fetchOverTls(
+  ctx: DownloadContext,
+  url: URL,
+  address: string,
+  run: RunFiles,
+): Promise<StagedDownload | null> {
+  const { task } = ctx;
   const host = url.hostname;
   const port = rawTlsSettings.port;
-  const files = platform().files;
   let conn: ByteDuplex | null = null;
-  let work: WorkFile | null = null;
-  let workPath: string | null = null;
   const onCancel = () => conn?.close();
   ctx.signal.addEventListener('abort', onCancel, { once: true });
   try {
@@ -217,78 +275,67 @@ export async function _runDownloadRaw(ctx: DownloadContext, address: string): Pr
     await conn.write(utf8Encode(request));
 
     const it = conn[Symbol.asyncIterator]();
-    let collected = new Uint8Array(0);
-    let headEnd = -1;
-    for (;;) {
-      const step = await nextWithin(it, downloadLimits.bodyIdleMs);
-      if (step.done) throw new DownloadException('Connection closed before HTTP headers');
-      const merged = new Uint8Array(collected.length + step.value.length);
-      merged.set(collected);
-      merged.set(step.value, collected.length);
-      collected = merged;
-      headEnd = latin1(collected.subarray(0, Math.min(collected.length, HEAD_LIMIT + 4))).indexOf('\r\n\r\n');
-      if (headEnd >= 0 && headEnd < HEAD_LIMIT) break;
-      if (collected.length >= HEAD_LIMIT)
-        throw new DownloadException('HTTP header too large or missing terminator');
-    }
-    const head = parseHead(latin1(collected.subarray(0, headEnd)));
-    let rest = collected.subarray(headEnd + 4);
-
-    const lengths = header(head, 'content-length');
-    const chunkedBody = header(head, 'transfer-encoding').some((v) => /(^|,)\s*chunked\s*$/i.test(v));
-    let declared = -1;
-    if (!chunkedBody && lengths.length > 0) {
-      if (!lengths.every((v) => /^\d+$/.test(v)) || new Set(lengths).size > 1) {
-        throw new DownloadException('Malformed answer: bad Content-Length');
-      }
-      declared = Number(lengths[0]);
-      if (!Number.isSafeInteger(declared))
-        throw new DownloadException('Malformed answer: bad Content-Length');
-    }
-
+    const { head, rest } = await readHead(it);
+    const framing = framingOf(head);
     const location = header(head, 'location')[0];
     if (head.status >= 300 && head.status <= 399 && location !== undefined && location !== '') {
-      const next = new URL(location, task.url);
-      if (next.protocol !== 'https:')
-        throw new DownloadException(`Redirect refused: not an https address (${next.protocol})`);
-      const hops = ctx.engine._rawRedirects;
-      const count = (hops.get(ctx.taskId) ?? 0) + 1;
-      if (count > MAX_RAW_REDIRECTS)
-        throw new DownloadException(`Too many redirects (more than ${MAX_RAW_REDIRECTS})`);
-      hops.set(ctx.taskId, count);
-      task.url = next.href;
+      task.url = redirectTarget(ctx, location);
       conn.close();
       conn = null;
       ctx.signal.removeEventListener('abort', onCancel);
       await ctx.runDownload();
-      return;
+      return null;
     }
     if (head.status < 200 || head.status > 399)
       throw new DownloadHttpException(head.status, `HTTP ${head.status}`);
     ctx.ensureNotCancelled();
 
-    task.totalBytes = declared > 0 ? declared : 0;
+    task.totalBytes = framing.declared > 0 ? framing.declared : 0;
     task.receivedBytes = 0;
     task.status = DownloadStatus.downloading;
     ctx.emit();
     const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
     const finalPath = `${dir}/${task.filename}`;
-    workPath = `${finalPath}.part`;
-    work = await WorkFile.create(workPath);
-    const decoder = chunkedBody ? new ChunkedDecoder() : null;
+    const workPath = run.add(`${finalPath}.part`);
+    await writeBody(ctx, workPath, it, rest, framing);
+    conn.close();
+    conn = null;
+    return { workPath, finalPath, expectedBytes: framing.declared >= 0 ? framing.declared : null };
+  } finally {
+    ctx.signal.removeEventListener('abort', onCancel);
+    try {
+      conn?.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+/** Writes the body until the connection closes (or its framing says it is complete). */
+async function writeBody(
+  ctx: DownloadContext,
+  workPath: string,
+  it: AsyncIterator<Uint8Array>,
+  first: Uint8Array,
+  framing: { declared: number; chunked: boolean },
+): Promise<void> {
+  const { task } = ctx;
+  const { declared } = framing;
+  const work = await WorkFile.create(workPath);
+  try {
+    const decoder = framing.chunked ? new ChunkedDecoder() : null;
     const gate = ctx.progressGate({ bytes: 0 });
     let unflushed = 0;
-    const w = work;
     const writeData = async (block: Uint8Array) => {
       if (block.length === 0) return;
       if (declared >= 0 && task.receivedBytes + block.length > declared) {
         block = block.subarray(0, declared - task.receivedBytes);
       }
-      await w.append(block);
+      await work.append(block);
       task.receivedBytes += block.length;
       unflushed += block.length;
       if (unflushed >= FLUSH_EVERY) {
-        await w.flush();
+        await work.flush();
         unflushed = 0;
       }
       if (gate.due(task.receivedBytes, task.totalBytes)) ctx.emit();
@@ -299,8 +346,7 @@ export async function _runDownloadRaw(ctx: DownloadContext, address: string): Pr
     };
     const complete = () => (decoder ? decoder.done : declared >= 0 && task.receivedBytes >= declared);
 
-    await take(rest);
-    rest = new Uint8Array(0);
+    await take(first);
     while (!complete()) {
       const step = await nextWithin(it, downloadLimits.bodyIdleMs);
       if (step.done) break;
@@ -308,44 +354,11 @@ export async function _runDownloadRaw(ctx: DownloadContext, address: string): Pr
       await take(step.value);
     }
     if (ctx.isCancelled()) throw new DownloadCancelledException();
-    await work.sync();
     ctx.emit();
     await work.close();
-    work = null;
-    conn.close();
-    conn = null;
-
-    const received = task.receivedBytes;
     if (decoder && !decoder.done)
       throw new DownloadException('Download incomplete: the chunked answer ended early.');
-    if (declared >= 0 && received !== declared) {
-      throw new DownloadException(`Download incomplete: received ${received} of ${declared} bytes.`);
-    }
-    if (received < 1024) throw new DownloadException(TOO_SMALL(received));
-    if (!(await ctx.isValidMediaFile(workPath))) throw new DownloadException(INVALID_MEDIA);
-    ctx.ensureNotCancelled();
-    await ctx.publishPart(workPath, finalPath);
-    await ctx.captureItemSize(finalPath);
-    ctx.markDone(finalPath);
-    // This path asks only for the indexing.
-    ctx.galleryStep(finalPath, { copy: false });
-  } catch (e) {
-    logError(TAG, `Error: ${errorText(e)}`, e);
-    if (work) await work.closeQuietly();
-    if (workPath) {
-      try {
-        await files.delete(workPath);
-      } catch {
-        // best effort
-      }
-    }
-    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : networkWorded(e));
   } finally {
-    ctx.signal.removeEventListener('abort', onCancel);
-    try {
-      conn?.close();
-    } catch {
-      // already closed
-    }
+    await work.closeQuietly();
   }
 }

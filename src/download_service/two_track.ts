@@ -6,9 +6,10 @@
 import { MEDIA_SCANNER_CHANNEL, MediaScanner } from '../media_scanner';
 import { platform } from '../platform';
 import { errorText } from '../utils/exceptions';
-import { log, logError } from '../utils/log';
+import { log } from '../utils/log';
 import type { DownloadContext } from './context';
-import { DownloadCancelledException, DownloadException } from './errors';
+import { DownloadException } from './errors';
+import { runDownloadPath } from './finish';
 import { _downloadStreamInRanges } from './ranged';
 import { transferHostOf } from './stream_transfer';
 import { DownloadStatus } from './task';
@@ -31,31 +32,17 @@ async function videoHasSound(path: string): Promise<boolean> {
   }
 }
 
-async function deleteQuietly(path: string): Promise<void> {
-  try {
-    if (await platform().files.exists(path)) await platform().files.delete(path);
-  } catch {
-    // a leftover is removed by the start-up clean-up
-  }
-}
+export function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Promise<void> {
+  return runDownloadPath(ctx, { tag: TAG, logSuccess: true }, async (run) => {
+    const task = ctx.task;
+    ctx.ensureNotCancelled();
+    const finalPath = `${await ctx.downloadDir(false, task.saveToGallery)}/${task.filename}`;
+    const workPath = run.add(`${finalPath}.part`);
+    const videoTrack = await run.track('_pv.tmp');
+    const audioTrack = await run.track('_pa.tmp');
+    // A cancel while the task still read "queued" ended it already.
+    ctx.ensureNotCancelled();
 
-export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Promise<void> {
-  const task = ctx.task;
-  const files = platform().files;
-  ctx.ensureNotCancelled();
-  const finalPath = `${await ctx.downloadDir(false, task.saveToGallery)}/${task.filename}`;
-  const tracks = await ctx.tracksTempDir();
-  const workPath = `${finalPath}.part`;
-  const videoTrack = `${tracks}/${ctx.workFileId}_pv.tmp`;
-  const audioTrack = `${tracks}/${ctx.workFileId}_pa.tmp`;
-  const deleteTracks = async () => {
-    await deleteQuietly(videoTrack);
-    await deleteQuietly(audioTrack);
-  };
-  // A cancel while the task still read "queued" ended it already and removed its flag.
-  if (task.status === DownloadStatus.cancelled) return;
-
-  try {
     task.status = DownloadStatus.downloading;
     task.receivedBytes = 0;
     task.totalBytes = 0;
@@ -85,30 +72,16 @@ export async function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: strin
     ctx.emit();
 
     const hasSound = await videoHasSound(videoTrack);
-    await deleteQuietly(workPath);
+    ctx.ensureNotCancelled();
     if (hasSound) {
       log(TAG, 'Video already has audio — skipping mux');
-      await files.copy(videoTrack, workPath);
+      await platform().files.copy(videoTrack, workPath);
     } else {
-      const merged = await MediaScanner.muxAudioVideo(videoTrack, audioTrack, workPath);
+      const merged = await ctx.nativeJob(() => MediaScanner.muxAudioVideo(videoTrack, audioTrack, workPath));
       // A cancel stops the merge, whose false answer is then the cancel, not a failure.
-      if (ctx.isCancelled()) throw new DownloadCancelledException();
+      ctx.ensureNotCancelled();
       if (!merged) throw new DownloadException('Platform audio mux failed');
     }
-    if (ctx.isCancelled()) throw new DownloadCancelledException();
-
-    await ctx.publishPart(workPath, finalPath);
-    const length = (await files.stat(finalPath))?.size ?? 0;
-    log(TAG, `Success: ${finalPath} (${length} bytes)`);
-    task.item.fileSizeBytes = length;
-    // The tracks go before the task ends, so a finished task leaves nothing behind.
-    await deleteTracks();
-    ctx.markDone(finalPath);
-    ctx.galleryStep(finalPath);
-  } catch (e) {
-    logError(TAG, `Error: ${errorText(e)}`, e);
-    await deleteQuietly(workPath);
-    await deleteTracks();
-    ctx.markFailed(e);
-  }
+    return { workPath, finalPath, expectedBytes: null };
+  });
 }

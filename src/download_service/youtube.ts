@@ -19,15 +19,12 @@ import {
 } from '../streamwright';
 import { delay, nowMs } from '../utils/clock';
 import { errorText } from '../utils/exceptions';
-import { log, logError } from '../utils/log';
+import { log } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import type { DownloadContext } from './context';
 import { DownloadCancelledException, DownloadException } from './errors';
-import {
-  _downloadYouTubeProgressiveFallback,
-  _fetchProgressiveAudioTrack,
-  pathWithQuality,
-} from './progressive_fallback';
+import { runDownloadPath, type RunFiles, type StagedDownload } from './finish';
+import { _downloadYouTubeProgressiveFallback, _fetchProgressiveAudioTrack } from './progressive_fallback';
 import {
   _downloadStreamInRanges,
   _refreshYouTubeTrackUrls,
@@ -132,8 +129,7 @@ function manifestVideoId(ctx: DownloadContext): string {
   return id;
 }
 
-async function deleteQuietly(path: string | null): Promise<void> {
-  if (!path) return;
+async function deleteQuietly(path: string): Promise<void> {
   try {
     if (await platform().files.exists(path)) await platform().files.delete(path);
   } catch {
@@ -145,283 +141,277 @@ async function sizeOf(path: string): Promise<number> {
   return (await platform().files.stat(path))?.size ?? 0;
 }
 
-export async function _runDownloadYouTube(ctx: DownloadContext): Promise<void> {
+/** What the variants or a manifest gave: the stream(s) to fetch and their lengths. */
+interface StreamPlan {
+  videoUrl: string;
+  videoTotal: number;
+  /** Set when the video needs a separate audio track and one was found. */
+  audioUrl: string | null;
+  audioTotal: number;
+}
+
+/** The task's streams from the item's variants, and from a fresh manifest where they lack one. */
+async function planStreams(ctx: DownloadContext): Promise<StreamPlan> {
   const task = ctx.task;
   const item = task.item;
-  const engine = ctx.engine;
-  const files = platform().files;
-  const headers =
-    item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
-  const host = transferHostOf(ctx);
-  let finalPath: string | null = null;
-  let workPath: string | null = null;
-  let existedBefore = false;
-  let videoTrack: string | null = null;
-  let audioTrack: string | null = null;
-  let tracksDir: string | null = null;
+  const isAudioItem = item.type === MediaType.audio;
+  const variants = item.variants;
+  const variant: MediaVariant | null = variants.find((v) => v.url === task.url) ?? variants[0] ?? null;
+  let videoUrl: string | null = null;
+  let videoLen: number | null = null;
+  let audioUrl: string | null = null;
+  let audioLen: number | null = null;
+  let needAudio = false;
+  if (variant) {
+    videoUrl = variant.url;
+    videoLen = variant.contentLength;
+    const isAudioVariant = variant.isAudioOnly || variant.label.toLowerCase().includes('audio');
+    if (isAudioItem || isAudioVariant) {
+      const single = variants.find((v) => isSingleLabel(v.label));
+      if (single) {
+        videoUrl = single.url;
+        videoLen = single.contentLength;
+      }
+    } else if (!isSingleLabel(variant.label)) {
+      needAudio = true;
+      const audios = variants
+        .filter((v) => v.isAudioOnly && v.url !== '')
+        .sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0));
+      if (audios[0]) {
+        audioUrl = audios[0].url;
+        audioLen = audios[0].contentLength;
+      }
+    }
+  }
 
+  if (!videoUrl || (needAudio && !audioUrl)) {
+    log(TAG, 'Resolving missing streams via Streamwright manifest...');
+    const yt = streamClientFactory.create();
+    try {
+      const vid = new VideoId(manifestVideoId(ctx));
+      let manifest: StreamManifest;
+      try {
+        manifest = await withTimeout(
+          yt.videos.streams.getManifest(vid, { ytClients: [YoutubeApiClient.androidSdk30] }),
+          RANGED_LIMITS.manifestMs,
+        );
+      } catch (e) {
+        if (ctx.isCancelled()) throw e;
+        manifest = await withTimeout(yt.videos.streams.getManifest(vid), RANGED_LIMITS.manifestMs);
+      }
+      let chosen: AnyStreamInfo;
+      if (isAudioItem) {
+        chosen = manifest.audioOnly.length > 0 ? bestAudio(manifest) : manifest.streams[0]!;
+        needAudio = false;
+        audioUrl = null;
+      } else {
+        chosen = chooseVideoStream(manifest, task.url, targetHeight(task.filename));
+        needAudio = isVideoStreamInfo(chosen) && !(chosen instanceof MuxedStreamInfo);
+        if (needAudio && manifest.audioOnly.length > 0) {
+          const a = bestAudio(manifest);
+          audioUrl = a.url;
+          audioLen = a.size.totalBytes;
+        }
+      }
+      videoUrl = chosen.url;
+      videoLen = chosen.size.totalBytes;
+    } finally {
+      yt.close();
+    }
+  }
+
+  if (videoLen === null || videoLen < 1) videoLen = intQueryParam(videoUrl, 'clen');
+  if (audioUrl && (audioLen === null || audioLen < 1)) audioLen = intQueryParam(audioUrl, 'clen');
+  const withAudio = needAudio && audioUrl ? audioUrl : null;
+  return {
+    videoUrl,
+    videoTotal: videoLen !== null && videoLen >= 1 ? videoLen : 0,
+    audioUrl: withAudio,
+    audioTotal: withAudio && audioLen !== null && audioLen >= 1 ? audioLen : 0,
+  };
+}
+
+/** Publishes progress of one transfer at most every 80 ms, and when the total is reached. */
+function progressReporter(ctx: DownloadContext, total: () => number): (count: number) => void {
   let lastPublish = -1;
-  let expectedTotal = 0;
-  const reportProgress = (count: number) => {
-    task.receivedBytes = count;
+  return (count) => {
+    ctx.task.receivedBytes = count;
     const t = nowMs();
-    if (
-      lastPublish < 0 ||
-      t - lastPublish >= PUBLISH_EVERY_MS ||
-      (expectedTotal >= 1 && count >= expectedTotal)
-    ) {
+    if (lastPublish < 0 || t - lastPublish >= PUBLISH_EVERY_MS || (total() >= 1 && count >= total())) {
       lastPublish = t;
       ctx.emit();
     }
   };
-
-  try {
-    task.status = DownloadStatus.resolving;
-    ctx.emit();
-    log(
-      TAG,
-      `Extractor headers: ${headers ? `${Object.keys(headers).length} (${Object.keys(headers).join(', ')})` : '(none)'}`,
-    );
-    const isAudioItem = item.type === MediaType.audio;
-    finalPath = `${await ctx.downloadDir(isAudioItem, task.saveToGallery)}/${task.filename}`;
-    workPath = `${finalPath}.part`;
-    existedBefore = await files.exists(finalPath);
-    await deleteQuietly(workPath);
-
-    // Choice from the variants.
-    const variants = item.variants;
-    const variant: MediaVariant | null = variants.find((v) => v.url === task.url) ?? variants[0] ?? null;
-    let videoUrl: string | null = null;
-    let videoLen: number | null = null;
-    let audioUrl: string | null = null;
-    let audioLen: number | null = null;
-    let needAudio = false;
-    if (variant) {
-      videoUrl = variant.url;
-      videoLen = variant.contentLength;
-      const isAudioVariant = variant.isAudioOnly || variant.label.toLowerCase().includes('audio');
-      if (isAudioItem || isAudioVariant) {
-        const single = variants.find((v) => isSingleLabel(v.label));
-        if (single) {
-          videoUrl = single.url;
-          videoLen = single.contentLength;
-        }
-      } else if (!isSingleLabel(variant.label)) {
-        needAudio = true;
-        const audios = variants
-          .filter((v) => v.isAudioOnly && v.url !== '')
-          .sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0));
-        if (audios[0]) {
-          audioUrl = audios[0].url;
-          audioLen = audios[0].contentLength;
-        }
-      }
-    }
-
-    if (!videoUrl || (needAudio && !audioUrl)) {
-      log(TAG, 'Resolving missing streams via Streamwright manifest...');
-      const yt = streamClientFactory.create();
-      try {
-        const vid = new VideoId(manifestVideoId(ctx));
-        let manifest: StreamManifest;
-        try {
-          manifest = await withTimeout(
-            yt.videos.streams.getManifest(vid, { ytClients: [YoutubeApiClient.androidSdk30] }),
-            RANGED_LIMITS.manifestMs,
-          );
-        } catch (e) {
-          if (ctx.isCancelled()) throw e;
-          manifest = await withTimeout(yt.videos.streams.getManifest(vid), RANGED_LIMITS.manifestMs);
-        }
-        let chosen: AnyStreamInfo;
-        if (isAudioItem) {
-          chosen = manifest.audioOnly.length > 0 ? bestAudio(manifest) : manifest.streams[0]!;
-          needAudio = false;
-          audioUrl = null;
-        } else {
-          chosen = chooseVideoStream(manifest, task.url, targetHeight(task.filename));
-          needAudio = isVideoStreamInfo(chosen) && !(chosen instanceof MuxedStreamInfo);
-          if (needAudio && manifest.audioOnly.length > 0) {
-            const a = bestAudio(manifest);
-            audioUrl = a.url;
-            audioLen = a.size.totalBytes;
-          }
-        }
-        videoUrl = chosen.url;
-        videoLen = chosen.size.totalBytes;
-      } finally {
-        yt.close();
-      }
-    }
-
-    if (videoLen === null || videoLen < 1) videoLen = intQueryParam(videoUrl, 'clen');
-    if (audioUrl && (audioLen === null || audioLen < 1)) audioLen = intQueryParam(audioUrl, 'clen');
-    const videoTotal = videoLen !== null && videoLen >= 1 ? videoLen : 0;
-    const audioTotal = needAudio && audioUrl && audioLen !== null && audioLen >= 1 ? audioLen : 0;
-    expectedTotal = videoTotal + audioTotal;
-    ctx.ensureNotCancelled();
-    task.totalBytes = expectedTotal;
-    task.status = DownloadStatus.downloading;
-    ctx.emit();
-    tracksDir = await ctx.tracksTempDir();
-
-    let publishedAt = finalPath;
-    if (!needAudio || !audioUrl) {
-      if (isAudioItem) {
-        await audioItemWay(ctx, videoUrl, videoTotal, workPath, finalPath, tracksDir, reportProgress);
-      } else {
-        log(TAG, `Direct downloading ${videoTotal}B to ${workPath}...`);
-        await _downloadStreamInRanges(host, workPath, reportProgress, ctx.taskId, videoUrl, {
-          totalBytes: videoTotal >= 1 ? videoTotal : null,
-          extraHeaders: headers,
-        });
-        await ctx.publishPart(workPath, finalPath);
-      }
-    } else {
-      videoTrack = `${tracksDir}/${ctx.workFileId}_v.tmp`;
-      audioTrack = `${tracksDir}/${ctx.workFileId}_a.tmp`;
-      publishedAt = await twoTrackWay(ctx, {
-        videoUrl,
-        audioUrl,
-        videoTotal,
-        audioTotal,
-        headers,
-        finalPath,
-        workPath,
-        videoTrack,
-        audioTrack,
-        reportProgress,
-      });
-    }
-
-    // End of the run.
-    let path = publishedAt;
-    const length = await sizeOf(path);
-    if (length < MIN_FILE) {
-      await deleteQuietly(path);
-      throw new DownloadException(`Downloaded YouTube file is empty or too small (${length} B).`);
-    }
-    const key = engine._qualityOverride.get(ctx.taskId);
-    engine._qualityOverride.delete(ctx.taskId);
-    if (key) {
-      const renamed = pathWithQuality(path, key);
-      if (renamed === path) {
-        item.qualityKey = key;
-      } else {
-        try {
-          await files.rename(path, renamed);
-          item.qualityKey = key;
-          path = renamed;
-        } catch (e) {
-          log(TAG, `Rename to ${renamed} failed: ${errorText(e)}`);
-        }
-      }
-    }
-    log(TAG, `Success: ${path} (${length} bytes)`);
-    item.fileSizeBytes = length;
-    ctx.markDone(path);
-    ctx.galleryStep(path);
-  } catch (e) {
-    engine._qualityOverride.delete(ctx.taskId);
-    logError(TAG, `Error: ${errorText(e)}`, e);
-    const cancelled = ctx.isCancelled();
-    let valid = false;
-    if (finalPath) {
-      try {
-        valid =
-          (await files.exists(finalPath)) &&
-          (await sizeOf(finalPath)) > MIN_FILE &&
-          (await ctx.isValidMediaFile(finalPath));
-      } catch {
-        valid = false;
-      }
-      if (!valid) await deleteQuietly(finalPath);
-    }
-    if (!valid || cancelled || existedBefore) {
-      await deleteQuietly(videoTrack);
-      await deleteQuietly(audioTrack);
-      if (finalPath) {
-        await deleteQuietly(workPath);
-        await deleteTaskTracks(ctx, tracksDir);
-      }
-      ctx.markFailed(e);
-    } else {
-      log(TAG, 'Recovering: final file exists, marking done despite error.');
-      await ctx.captureItemSize(finalPath!);
-      ctx.markDone(finalPath!);
-      ctx.galleryStep(finalPath!);
-    }
-  }
 }
 
-async function deleteTaskTracks(ctx: DownloadContext, known: string | null): Promise<void> {
-  try {
-    const dir = known ?? (await ctx.tracksTempDir());
-    const prefix = `${ctx.workFileId}_`;
-    for (const name of await platform().files.list(dir)) {
-      if (name.startsWith(prefix)) await deleteQuietly(`${dir}/${name}`);
+export function _runDownloadYouTube(ctx: DownloadContext): Promise<void> {
+  const rules = {
+    tag: TAG,
+    tooSmall: (n: number) => `Downloaded YouTube file is empty or too small (${n} B).`,
+    logSuccess: true,
+  };
+  return runDownloadPath(ctx, rules, async (run) => {
+    try {
+      return await youtubeTransfer(ctx, run);
+    } finally {
+      ctx.engine._qualityOverride.delete(ctx.taskId);
     }
-  } catch {
-    // nothing more to clean
-  }
+  });
 }
 
-async function audioItemWay(
-  ctx: DownloadContext,
-  sourceUrl: string,
-  total: number,
-  workPath: string,
-  finalPath: string,
-  tracksDir: string,
-  reportProgress: (n: number) => void,
-): Promise<void> {
+async function youtubeTransfer(ctx: DownloadContext, run: RunFiles): Promise<StagedDownload> {
   const task = ctx.task;
-  const files = platform().files;
-  const source = `${tracksDir}/${ctx.workFileId}_src.mp4`;
-  log(TAG, `Downloading audio via progressive track extraction to ${finalPath}...`);
-  try {
-    await _downloadStreamInRanges(transferHostOf(ctx), source, reportProgress, ctx.taskId, sourceUrl, {
-      totalBytes: total >= 1 ? total : null,
-      extraHeaders: task.item.streamHeaders,
-    });
-    task.status = DownloadStatus.muxing;
-    task.mergePercent = 0;
-    ctx.emit();
-    const extracted = await MediaScanner.extractAudio(source, workPath);
-    if (!(extracted && (await files.exists(workPath)) && (await sizeOf(workPath)) >= MIN_FILE)) {
-      if (await files.exists(source)) {
-        await deleteQuietly(workPath);
-        await files.copy(source, workPath);
-      }
-    }
-    await ctx.publishPart(workPath, finalPath);
-  } finally {
-    await deleteQuietly(source);
-  }
+  const item = task.item;
+  const headers =
+    item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
+  task.status = DownloadStatus.resolving;
+  ctx.emit();
+  log(
+    TAG,
+    `Extractor headers: ${headers ? `${Object.keys(headers).length} (${Object.keys(headers).join(', ')})` : '(none)'}`,
+  );
+  const isAudioItem = item.type === MediaType.audio;
+  const finalPath = `${await ctx.downloadDir(isAudioItem, task.saveToGallery)}/${task.filename}`;
+  const workPath = run.add(`${finalPath}.part`);
+  await deleteQuietly(workPath);
+
+  const plan = await planStreams(ctx);
+  const expectedTotal = plan.videoTotal + plan.audioTotal;
+  ctx.ensureNotCancelled();
+  task.totalBytes = expectedTotal;
+  task.status = DownloadStatus.downloading;
+  ctx.emit();
+  const reportProgress = progressReporter(ctx, () => expectedTotal);
+  const way: WayInput = { plan, headers, finalPath, workPath, reportProgress };
+
+  if (plan.audioUrl !== null) return twoTrackWay(ctx, run, way, plan.audioUrl);
+  if (isAudioItem) return audioItemWay(ctx, run, way);
+  log(TAG, `Direct downloading ${plan.videoTotal}B to ${workPath}...`);
+  await _downloadStreamInRanges(transferHostOf(ctx), workPath, reportProgress, ctx.taskId, plan.videoUrl, {
+    totalBytes: plan.videoTotal >= 1 ? plan.videoTotal : null,
+    extraHeaders: headers,
+  });
+  return { workPath, finalPath, expectedBytes: plan.videoTotal >= 1 ? plan.videoTotal : null };
 }
 
-interface TwoTrackPlan {
-  videoUrl: string;
-  audioUrl: string;
-  videoTotal: number;
-  audioTotal: number;
+interface WayInput {
+  plan: StreamPlan;
   headers: Record<string, string> | null;
   finalPath: string;
   workPath: string;
-  videoTrack: string;
-  audioTrack: string;
   reportProgress: (n: number) => void;
 }
 
-/** Returns where the file was published (the fallback names it by its own quality). */
-async function twoTrackWay(ctx: DownloadContext, p: TwoTrackPlan): Promise<string> {
+/** A source stream fetched whole, its audio track extracted natively (or the source itself kept). */
+async function audioItemWay(ctx: DownloadContext, run: RunFiles, w: WayInput): Promise<StagedDownload> {
   const task = ctx.task;
-  const engine = ctx.engine;
-  const host = transferHostOf(ctx);
+  const files = platform().files;
+  const source = await run.track('_src.mp4');
+  log(TAG, `Downloading audio via progressive track extraction to ${w.finalPath}...`);
+  await _downloadStreamInRanges(transferHostOf(ctx), source, w.reportProgress, ctx.taskId, w.plan.videoUrl, {
+    totalBytes: w.plan.videoTotal >= 1 ? w.plan.videoTotal : null,
+    extraHeaders: task.item.streamHeaders,
+  });
+  task.status = DownloadStatus.muxing;
+  task.mergePercent = 0;
+  ctx.emit();
+  const extracted = await ctx.nativeJob(() => MediaScanner.extractAudio(source, w.workPath));
+  ctx.ensureNotCancelled();
+  if (!(extracted && (await files.exists(w.workPath)) && (await sizeOf(w.workPath)) >= MIN_FILE)) {
+    if (await files.exists(source)) {
+      await deleteQuietly(w.workPath);
+      await files.copy(source, w.workPath);
+    }
+  }
+  return { workPath: w.workPath, finalPath: w.finalPath, expectedBytes: null };
+}
+
+/**
+ * The video-only track and an audio track fetched side by side and merged natively. When the
+ * tracks fail (not a cancel), the video may be remembered as refused and the best progressive
+ * file stands in for them.
+ */
+async function twoTrackWay(
+  ctx: DownloadContext,
+  run: RunFiles,
+  w: WayInput,
+  audioUrl: string,
+): Promise<StagedDownload> {
+  const task = ctx.task;
   const videoId = _youtubeVideoId(task.item);
+  const videoTrack = await run.track('_v.tmp');
+  const audioTrack = await run.track('_a.tmp');
+  let fetched: { videoBytes: number; audioBytes: number; combinedTotal: number };
+  try {
+    fetched = await fetchTracks(ctx, run, w, audioUrl, videoId, videoTrack, audioTrack);
+  } catch (e) {
+    log(TAG, `DASH error (direct stream): ${errorText(e)}`);
+    if (isCancel(e) || ctx.isCancelled()) throw e;
+    const usable = videoId !== null && videoId.length === 11;
+    // Only a real refusal is remembered, not any failure.
+    if (usable && isRefusal(e)) await _markDashBlocked(ctx.engine, videoId);
+    await deleteQuietly(videoTrack);
+    await deleteQuietly(audioTrack);
+    await deleteQuietly(w.workPath);
+    if (!usable) throw e;
+    let saved: StagedDownload | null = null;
+    try {
+      saved = await _downloadYouTubeProgressiveFallback(ctx, run, w.finalPath, w.reportProgress, videoId);
+    } catch (fe) {
+      if (ctx.isCancelled()) throw fe;
+      log(TAG, `Progressive fallback error: ${errorText(fe)}`);
+    }
+    if (saved === null) throw e;
+    log(TAG, `DASH failed — progressive fallback saved the file to ${saved.finalPath}`);
+    return { ...saved, qualityKey: ctx.engine._qualityOverride.get(ctx.taskId) ?? null };
+  }
+
+  task.receivedBytes =
+    fetched.combinedTotal >= 1 ? fetched.combinedTotal : fetched.videoBytes + fetched.audioBytes;
+  ctx.emit();
+  log(TAG, `Muxing video and audio tracks to ${w.workPath}...`);
+  task.status = DownloadStatus.muxing;
+  task.mergePercent = 0;
+  ctx.emit();
+  let settled = false;
+  const merge = ctx
+    .nativeJob(() => MediaScanner.muxAudioVideo(videoTrack, audioTrack, w.workPath))
+    .finally(() => {
+      settled = true;
+    });
+  while (!settled) {
+    await Promise.race([delay(MUX_POLL_MS), merge]);
+    ctx.emit();
+  }
+  const merged = await merge;
+  if (ctx.isCancelled()) {
+    log(TAG, 'Cancelled by user during mux — discarding output');
+    throw new DownloadCancelledException();
+  }
+  // A failed merge ends the task; it neither remembers the video nor falls back.
+  if (!merged) throw new DownloadException(MERGE_FAILED_TEXT);
+  if (videoId !== null) await _clearDashBlocked(ctx.engine, videoId);
+  await deleteQuietly(videoTrack);
+  await deleteQuietly(audioTrack);
+  return { workPath: w.workPath, finalPath: w.finalPath, expectedBytes: null };
+}
+
+/** Both tracks into their files; a failure of either is raised once both have ended. */
+async function fetchTracks(
+  ctx: DownloadContext,
+  run: RunFiles,
+  w: WayInput,
+  audioUrlIn: string,
+  videoId: string | null,
+  videoTrack: string,
+  audioTrack: string,
+): Promise<{ videoBytes: number; audioBytes: number; combinedTotal: number }> {
+  const task = ctx.task;
+  const host = transferHostOf(ctx);
+  const { videoTotal, audioTotal } = w.plan;
   let videoBytes = 0;
   let audioBytes = 0;
-  let combinedTotal = p.videoTotal + p.audioTotal;
+  let combinedTotal = videoTotal + audioTotal;
   let lastPublish = -1;
   const reportCombined = () => {
     let received = videoBytes + audioBytes;
@@ -438,126 +428,70 @@ async function twoTrackWay(ctx: DownloadContext, p: TwoTrackPlan): Promise<strin
     }
   };
 
-  let mergeFailed = false;
-  try {
-    if (videoId !== null && (await _isDashBlocked(engine, videoId)))
-      throw new DownloadException(DASH_SKIPPED_TEXT);
-    let videoUrl = p.videoUrl;
-    let audioUrl = p.audioUrl;
-    if (videoId !== null && videoId.length === 11 && !p.headers) {
-      const videoItag = intQueryParam(videoUrl, 'itag');
-      const audioItag = intQueryParam(audioUrl, 'itag');
-      try {
-        const urls = await _refreshYouTubeTrackUrls(videoId, videoItag);
-        videoUrl = (videoItag !== null ? urls.get(videoItag) : undefined) ?? videoUrl;
-        audioUrl = (audioItag !== null ? urls.get(audioItag) : undefined) ?? urls.get(140) ?? audioUrl;
-        log('YouTube Range', 'Refreshed video/audio URLs from one manifest');
-      } catch (e) {
-        log('YouTube Range', `Track URL refresh failed, using extracted URLs: ${errorText(e)}`);
-      }
+  if (videoId !== null && (await _isDashBlocked(ctx.engine, videoId)))
+    throw new DownloadException(DASH_SKIPPED_TEXT);
+  let videoUrl = w.plan.videoUrl;
+  let audioUrl = audioUrlIn;
+  if (videoId !== null && videoId.length === 11 && !w.headers) {
+    const videoItag = intQueryParam(videoUrl, 'itag');
+    const audioItag = intQueryParam(audioUrl, 'itag');
+    try {
+      const urls = await _refreshYouTubeTrackUrls(videoId, videoItag);
+      videoUrl = (videoItag !== null ? urls.get(videoItag) : undefined) ?? videoUrl;
+      audioUrl = (audioItag !== null ? urls.get(audioItag) : undefined) ?? urls.get(140) ?? audioUrl;
+      log('YouTube Range', 'Refreshed video/audio URLs from one manifest');
+    } catch (e) {
+      log('YouTube Range', `Track URL refresh failed, using extracted URLs: ${errorText(e)}`);
     }
-    ctx.ensureNotCancelled();
-    log(TAG, `Downloading video (${p.videoTotal}B) + audio (${p.audioTotal}B) tracks via ranged streams...`);
-    const tagged = queryParam(audioUrl, 'xtags') !== null;
-    if (tagged) {
-      log(
-        TAG,
-        "Audio track is multi-language tagged (xtags) — sourcing audio from the progressive variant to avoid YouTube's silence-striped track",
-      );
-    }
-
-    const video = _downloadStreamInRanges(
-      host,
-      p.videoTrack,
-      (n) => ((videoBytes = n), reportCombined()),
-      ctx.taskId,
-      videoUrl,
-      { totalBytes: p.videoTotal >= 1 ? p.videoTotal : null, extraHeaders: p.headers },
-    );
-    const audio = (async () => {
-      if (tagged && videoId !== null && videoId.length === 11) {
-        const ok = await _fetchProgressiveAudioTrack(
-          ctx,
-          p.audioTrack,
-          (n) => ((audioBytes = n), reportCombined()),
-          (size) => {
-            combinedTotal = p.videoTotal + size;
-            task.totalBytes = combinedTotal;
-            lastPublish = -1;
-            reportCombined();
-          },
-          videoId,
-        );
-        if (ok) return;
-        log(TAG, 'Progressive audio unavailable — falling back to the tagged DASH audio track');
-        audioBytes = 0;
-      }
-      await _downloadStreamInRanges(
-        host,
-        p.audioTrack,
-        (n) => ((audioBytes = n), reportCombined()),
-        ctx.taskId,
-        audioUrl,
-        { totalBytes: p.audioTotal >= 1 ? p.audioTotal : null, extraHeaders: p.headers },
-      );
-    })();
-    const results = await Promise.allSettled([video, audio]);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-
-    task.receivedBytes = combinedTotal >= 1 ? combinedTotal : videoBytes + audioBytes;
-    ctx.emit();
-    log(TAG, `Muxing video and audio tracks to ${p.workPath}...`);
-    task.status = DownloadStatus.muxing;
-    task.mergePercent = 0;
-    ctx.emit();
-    let settled = false;
-    const merge = MediaScanner.muxAudioVideo(p.videoTrack, p.audioTrack, p.workPath).finally(() => {
-      settled = true;
-    });
-    while (!settled) {
-      await Promise.race([delay(MUX_POLL_MS), merge]);
-      ctx.emit();
-    }
-    const merged = await merge;
-    if (ctx.isCancelled()) {
-      log(TAG, 'Cancelled by user during mux — discarding output');
-      throw new DownloadCancelledException();
-    }
-    if (!merged) {
-      mergeFailed = true;
-      throw new DownloadException(MERGE_FAILED_TEXT);
-    }
-    await ctx.publishPart(p.workPath, p.finalPath);
-    if (videoId !== null) await _clearDashBlocked(engine, videoId);
-    return p.finalPath;
-  } catch (e) {
-    // A failed merge and a cancel end the task; neither remembers the video nor falls back.
-    if (mergeFailed) throw e;
-    log(TAG, `DASH error (direct stream): ${errorText(e)}`);
-    if (isCancel(e) || ctx.isCancelled()) throw e;
-    const usable = videoId !== null && videoId.length === 11;
-    // Only a real refusal is remembered, not any failure.
-    if (usable && isRefusal(e)) await _markDashBlocked(engine, videoId);
-    await deleteQuietly(p.videoTrack);
-    await deleteQuietly(p.audioTrack);
-    await deleteQuietly(p.workPath);
-    if (usable) {
-      let saved: string | null = null;
-      try {
-        saved = await _downloadYouTubeProgressiveFallback(ctx, p.finalPath, p.reportProgress, videoId);
-      } catch (fe) {
-        if (ctx.isCancelled()) throw fe;
-        log(TAG, `Progressive fallback error: ${errorText(fe)}`);
-      }
-      if (saved !== null) {
-        log(TAG, `DASH failed — progressive fallback saved the file to ${saved}`);
-        return saved;
-      }
-    }
-    throw e;
-  } finally {
-    await deleteQuietly(p.videoTrack);
-    await deleteQuietly(p.audioTrack);
   }
+  ctx.ensureNotCancelled();
+  log(TAG, `Downloading video (${videoTotal}B) + audio (${audioTotal}B) tracks via ranged streams...`);
+  const tagged = queryParam(audioUrl, 'xtags') !== null;
+  if (tagged) {
+    log(
+      TAG,
+      "Audio track is multi-language tagged (xtags) — sourcing audio from the progressive variant to avoid YouTube's silence-striped track",
+    );
+  }
+
+  const video = _downloadStreamInRanges(
+    host,
+    videoTrack,
+    (n) => ((videoBytes = n), reportCombined()),
+    ctx.taskId,
+    videoUrl,
+    { totalBytes: videoTotal >= 1 ? videoTotal : null, extraHeaders: w.headers },
+  );
+  const audio = (async () => {
+    if (tagged && videoId !== null && videoId.length === 11) {
+      const ok = await _fetchProgressiveAudioTrack(
+        ctx,
+        run,
+        audioTrack,
+        (n) => ((audioBytes = n), reportCombined()),
+        (size: number) => {
+          combinedTotal = videoTotal + size;
+          task.totalBytes = combinedTotal;
+          lastPublish = -1;
+          reportCombined();
+        },
+        videoId,
+      );
+      if (ok) return;
+      log(TAG, 'Progressive audio unavailable — falling back to the tagged DASH audio track');
+      audioBytes = 0;
+    }
+    await _downloadStreamInRanges(
+      host,
+      audioTrack,
+      (n) => ((audioBytes = n), reportCombined()),
+      ctx.taskId,
+      audioUrl,
+      { totalBytes: audioTotal >= 1 ? audioTotal : null, extraHeaders: w.headers },
+    );
+  })();
+  const results = await Promise.allSettled([video, audio]);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return { videoBytes, audioBytes, combinedTotal };
 }
