@@ -214,10 +214,8 @@ export class RequestLife {
       this._timers.delete('bodyIdle');
       if (this.finished) return;
       const limit = this._limits.bodyIdleMs!;
-      if (this._idleHeld) {
-        this._idleTimer(limit);
-        return;
-      }
+      // Held by the caller: no silence to count; the next arm starts a fresh timer.
+      if (this._idleHeld) return;
       const quiet = performance.now() - this._idleLast;
       if (quiet >= limit) this.end({ kind: 'limit', phase: 'bodyIdle' });
       else this._idleTimer(limit - quiet);
