@@ -180,6 +180,22 @@ describe('time limits and abort', () => {
     expect(chunks).toBeGreaterThan(1);
   });
 
+  test('the body-silence limit is one timer, not one per block', async () => {
+    server.route({ path: '/many' }, { body: 'm'.repeat(40_000), trickle: { bytes: 1000, everyMs: 1 } });
+    const silence = 7_777;
+    const spy = jest.spyOn(global, 'setTimeout');
+    try {
+      const res = await http.request({ url: `${server.url}/many`, timeouts: { bodyIdleMs: silence } });
+      let chunks = 0;
+      for await (const _ of res.body) chunks++;
+      const armed = spy.mock.calls.filter(([, ms]) => ms === silence).length;
+      expect(chunks).toBeGreaterThan(10);
+      expect(armed).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test.each([
     ['the caller signal', (ctl: AbortController) => ctl.abort()],
     ['res.abort()', (_ctl: AbortController, res: HttpResponse) => res.abort()],
