@@ -1,5 +1,5 @@
 import { AdManager } from './ad_manager';
-import { DownloadService } from './download_service';
+import { connectDownloadNotification, DownloadService } from './download_service';
 import { MediaScanner } from './media_scanner';
 import { PlaybackService } from './playback_service';
 import { HomeScreen } from './screens/home_screen';
@@ -11,6 +11,8 @@ import type { StartupHooks } from './startup_hooks';
  * and silent share. Each subsystem fills its own members as it lands; an absent member is skipped.
  */
 export function appStartupHooks(): StartupHooks {
+  // The download notification's cancel button and the merge progress reach the download engine.
+  connectDownloadNotification();
   return {
     hasActiveDownload: () => DownloadService.instance.activeTask !== null,
     clearStaleDownloadNotification: () => MediaScanner.clearStaleDownloadNotification(),

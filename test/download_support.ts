@@ -5,7 +5,12 @@
  */
 import * as fs from 'node:fs';
 
-import { DownloadService, type DownloadTask } from '../src/download_service';
+import {
+  connectDownloadNotification,
+  DownloadService,
+  isActiveStatus,
+  type DownloadTask,
+} from '../src/download_service';
 import { MediaItem, MediaType, MediaVariant } from '../src/models';
 import { setLogEnabled } from '../src/utils/log';
 import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
@@ -44,6 +49,8 @@ export async function setupEngine(
   setLogEnabled(false);
   const t = installTestPlatform(opts.platform);
   const srv = await startFixtureServer(opts.server);
+  // As start-up does: the notification's cancel button and the merge progress reach the service.
+  connectDownloadNotification();
   const svc = DownloadService.instance;
   return {
     t,
@@ -76,13 +83,11 @@ export function mediaItem(
 
 export { MediaVariant };
 
-const TERMINAL = new Set(['done', 'failed', 'cancelled']);
-
 /** Resolves with the task once its status is terminal (or the predicate holds). */
 export function waitForTask(
   svc: DownloadService,
   id: string,
-  until: (t: DownloadTask) => boolean = (t) => TERMINAL.has(t.status),
+  until: (t: DownloadTask) => boolean = (t) => !isActiveStatus(t.status),
   ms = 20_000,
 ): Promise<DownloadTask> {
   return new Promise((resolve, reject) => {

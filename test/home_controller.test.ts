@@ -1,6 +1,6 @@
 import { DownloadRewardedResult } from '../src/ad_manager';
 import { AppSettings, VideoQuality } from '../src/app_settings';
-import { DownloadTask } from '../src/download_service/task';
+import { DownloadTask, isActiveStatus } from '../src/download_service/task';
 import { MediaItem, MediaType, MediaVariant } from '../src/models';
 import type { MethodCallHandler, MethodChannel } from '../src/platform';
 import {
@@ -80,10 +80,11 @@ class FakeDownloads {
     return v;
   }
   /** Changes a task and publishes the table. */
-  update(id: string, change: Partial<DownloadTask>) {
-    Object.assign(this.table.get(id)!, change);
-    if (change.status && !['queued', 'resolving', 'downloading', 'muxing'].includes(change.status))
-      this.activeId = null;
+  update(id: string, { status, ...change }: Partial<DownloadTask>) {
+    const task = this.table.get(id)!;
+    Object.assign(task, change);
+    if (status) task.moveTo(status);
+    if (status && !isActiveStatus(status)) this.activeId = null;
     this.stream.add(new Map(this.table));
   }
 }
@@ -575,7 +576,7 @@ describe('inbound and silent links', () => {
     e.c.dispose();
     e = makeEnv();
     await e.downloads.enqueue(resolved(), {});
-    e.downloads.table.get('t1')!.status = 'muxing';
+    e.downloads.table.get('t1')!.moveTo('muxing');
     e.c.start();
     expect(e.c.state.phase).toBe(HomeDownloadState.finalizing);
     e.downloads.update('t1', { status: 'failed', error: 'x' });

@@ -62,7 +62,7 @@ export async function _runChunkedDownload(
   ctx.ensureNotCancelled();
   log(TAG, `Chunked: total=${total} chunks=${ranges.length}`);
   task.totalBytes = total;
-  task.status = DownloadStatus.downloading;
+  task.moveTo(DownloadStatus.downloading);
   task.receivedBytes = 0;
   ctx.emit();
   const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);

@@ -68,10 +68,10 @@ export interface DownloadContext {
 export type DownloadPathFn = (ctx: DownloadContext) => Promise<void>;
 export type TwoTrackPathFn = (ctx: DownloadContext, audioUrl: string) => Promise<void>;
 
-/** The paths that live in their own files; an empty slot fails the task with a clear text. */
+/** The paths that live in their own files (tests put stand-ins in their place). */
 export interface DownloadPathTable {
-  youtube: DownloadPathFn | null;
-  twoTrack: TwoTrackPathFn | null;
+  youtube: DownloadPathFn;
+  twoTrack: TwoTrackPathFn;
 }
 
 /**

@@ -142,7 +142,7 @@ export function runDirect(ctx: DownloadContext): Promise<void> {
 /** Resolves the host; the fixed address when the name does not resolve, else null. */
 async function resolveHost(ctx: DownloadContext): Promise<string | null> {
   const { task } = ctx;
-  task.status = DownloadStatus.resolving;
+  task.moveTo(DownloadStatus.resolving);
   ctx.emit();
   const host = new URL(task.url).hostname.replace(/^\[|\]$/g, '');
   log(TAG, `Resolving ${host}...`);
@@ -185,7 +185,7 @@ async function singleStream(
   let work: WorkFile | null = null;
   try {
     if (ctx.isCancelled()) throw new DownloadCancelledException();
-    task.status = DownloadStatus.downloading;
+    task.moveTo(DownloadStatus.downloading);
     // A transfer that starts again counts from zero, so progress never passes 100 %.
     task.receivedBytes = 0;
     ctx.emit();

@@ -1,5 +1,6 @@
 import { MediaType, MediaVariant } from '../models';
 import { StatsService } from '../stats_service';
+import { ManualClock, setClock } from '../utils/clock';
 import { DownloadService } from '.';
 import type { DownloadContext } from './context';
 import { progressLine, _fmtMb } from './notification';
@@ -109,7 +110,6 @@ describe('queue, task stream and notification', () => {
       new MediaVariant({ url: 'other', label: 'Video', height: 360 }),
       new MediaVariant({ url: 'u-main', label: 'Video', height: 720 }),
     ];
-    downloadPaths.twoTrack = null;
     const cases: [Parameters<typeof mediaItem>[1], string | null][] = [
       [{ url: 'u-main', variants }, '_720p'],
       [{ url: 'u-none', variants }, '_360p'],
@@ -126,7 +126,7 @@ describe('queue, task stream and notification', () => {
     }
   });
 
-  it('dispatches by source through the path table, and fails clearly where a path is missing', async () => {
+  it('dispatches by source through the path table', async () => {
     const took: string[] = [];
     const end = (ctx: DownloadContext, what: string) => {
       took.push(what);
@@ -149,11 +149,6 @@ describe('queue, task stream and notification', () => {
       await queueIdle(e.svc);
     }
     expect(took).toEqual(['youtube', 'youtube', 'twoTrack http://a/audio']);
-
-    downloadPaths.youtube = null;
-    const task = await waitForTask(e.svc, await e.svc.enqueue(items[0], { saveToGallery: false }));
-    expect(task.status).toBe('failed');
-    expect(task.error).toBe('Exception: YouTube downloads are not available in this build.');
   });
 
   it('turns a failure that escapes a path into "failed" and goes on with the next task', async () => {
@@ -162,11 +157,35 @@ describe('queue, task stream and notification', () => {
     expect((await waitForTask(e.svc, a)).error).toBe('Error: boom');
   });
 
+  it('a path that returns before its task ends holds the queue until the task ends', async () => {
+    let end!: () => void;
+    const runs: ((ctx: DownloadContext) => void)[] = [
+      (ctx) => {
+        ctx.task.moveTo(DownloadStatus.downloading);
+        ctx.emit();
+        end = () => ctx.markFailed(new Error('late'));
+      },
+      (ctx) => ctx.markFailed(new Error('second')),
+    ];
+    downloadPaths.youtube = (ctx) => Promise.resolve(runs.shift()!(ctx));
+    // One item twice in the same millisecond: two tasks all the same.
+    setClock(new ManualClock());
+    const item = mediaItem('x', { id: 'dQw4w9WgXcQ' });
+    const a = await e.svc.enqueue(item, { saveToGallery: false });
+    const b = await e.svc.enqueue(item, { saveToGallery: false });
+    expect(e.svc.tasks.size).toBe(2);
+    await waitForTask(e.svc, a, (t) => t.status === 'downloading');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(e.svc.tasks.get(b)!.status).toBe('queued');
+    end();
+    expect((await waitForTask(e.svc, b)).error).toBe('Error: second');
+  });
+
   it('reports merge progress, cancels a merge natively, and takes the notification cancel button', async () => {
     e.t.platform.fakes.channels.on(SCANNER, 'cancelMux', true);
     let release!: () => void;
     downloadPaths.youtube = async (ctx) => {
-      ctx.task.status = DownloadStatus.muxing;
+      ctx.task.moveTo(DownloadStatus.muxing);
       ctx.emit();
       await new Promise<void>((r) => (release = r));
       ctx.markFailed(new Error('merge stopped'));
@@ -198,7 +217,7 @@ describe('queue, task stream and notification', () => {
 
   it('adds a finished item to the library even when a cancel had already let go of it', async () => {
     downloadPaths.youtube = async (ctx) => {
-      ctx.task.status = DownloadStatus.downloading;
+      ctx.task.moveTo(DownloadStatus.downloading);
       ctx.emit();
       // The user cancels while the path is past its last check.
       e.svc.cancel(ctx.taskId);
@@ -234,14 +253,14 @@ describe('notification lines on an Arabic device', () => {
       let runs = 0;
       downloadPaths.youtube = async (ctx) => {
         const tick = () => new Promise((r) => setTimeout(r, 0));
-        ctx.task.status = DownloadStatus.downloading;
+        ctx.task.moveTo(DownloadStatus.downloading);
         ctx.task.totalBytes = 10_000_000;
         ctx.task.receivedBytes = 5_000_000;
         ctx.emit();
         await tick();
         // The second task merges; its first line comes at once although the percentage repeats.
         if (runs++ === 1) {
-          ctx.task.status = DownloadStatus.muxing;
+          ctx.task.moveTo(DownloadStatus.muxing);
           ctx.emit();
           await tick();
           await e.t.platform.fakes.channels.invokeFromNative(SCANNER, 'onMuxProgress', 40);

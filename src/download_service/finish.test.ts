@@ -252,6 +252,27 @@ describe('the shared finish, once per path', () => {
     },
   );
 
+  it.each(CASES)(
+    '$name: a file outside the public folders is copied to the gallery, then scanned',
+    async (c) => {
+      await setup(c);
+      // No gallery folder passes the write test: the file lands in the app's external folder.
+      const files = e.t.platform.files;
+      files.writeText = () => Promise.reject(new Error('read-only'));
+      native().on(SCANNER, 'saveToGallery', true);
+      native().on(SCANNER, 'scanFile', true);
+      const id = await e.svc.enqueue(c.item(e), { saveToGallery: true });
+      const t = await waitForTask(e.svc, id);
+      expect([t.status, t.error]).toEqual(['done', null]);
+      expect(t.filePath).toMatch(/\/Android\/data\/.*\/Download\//);
+      const asked = native()
+        .callsTo(SCANNER)
+        .map((x) => x.method)
+        .filter((m) => m === 'saveToGallery' || m === 'scanFile');
+      expect(asked).toEqual(['saveToGallery', 'scanFile']);
+    },
+  );
+
   it.each(CASES)('$name: a failed run leaves the earlier file at the final name as it was', async (c) => {
     await setup(c);
     const fixtures: [string, Uint8Array, () => void][] = [

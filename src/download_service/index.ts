@@ -5,25 +5,17 @@ import { MediaScanner } from '../media_scanner';
 import { MediaType, type MediaItem } from '../models';
 import { platform, type PrefsStore } from '../platform';
 import { BroadcastStream } from '../utils/broadcast_stream';
-import { delay, nowMs } from '../utils/clock';
+import { nowMs } from '../utils/clock';
 import { errorText } from '../utils/exceptions';
 import { log, logError } from '../utils/log';
 import { StatsService } from '../stats_service';
 import { cleanupStalePartials } from './cleanup';
 import { ProgressGate, safeFileId, type DownloadContext, type DownloadEngineState } from './context';
 import { runDirect } from './direct';
-import { DownloadCancelledException, DownloadException } from './errors';
+import { DownloadCancelledException } from './errors';
 import { _downloadDir, _tracksTempDir } from './folders';
 import { DownloadHttpClient } from './http_client';
-import {
-  deviceArabic,
-  onTaskSnapshot,
-  onCancelPressed,
-  onMuxProgress,
-  progressLine,
-  updateSpeedSample,
-  wakeLockWanted,
-} from './notification';
+import { DownloadNotifier, wakeLockWanted } from './notification';
 import { downloadPaths } from './paths';
 import { CANCELLED_TEXT, DownloadStatus, DownloadTask } from './task';
 import { isYouTubeTask } from './youtube';
@@ -34,6 +26,16 @@ export type { DownloadContext } from './context';
 
 const TAG = 'DownloadService';
 const WAKE_LOCK_TAG = 'kavello:download';
+/** How long the queue waits for a task that its path left active, and then for its notification. */
+const TASK_END_WAIT_MS = 3_600_000;
+const RELEASE_WAIT_MS = 5000;
+
+/** Waits for `p`, at most `ms`; the timer goes when `p` settles first. */
+async function within(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
  * The download engine: one table of every task since the app started, run strictly one at a
@@ -65,14 +67,12 @@ export class DownloadService implements DownloadEngineState {
   private readonly _cancelRequested = new Map<string, boolean>();
   readonly _chunkAborted = new Map<string, boolean>();
   private readonly _controller = new BroadcastStream<Map<string, DownloadTask>>();
-  _activeId: string | null = null;
-  _lastNotifiedPercent = -1;
-  _lastMergePercent = -1;
-  /** Epoch ms of the last speed sample. */
-  _speedSampleAt: number | null = null;
-  _speedSampleBytes = 0;
-  _speedBytesPerSecond = 0;
-  _lastNotifyMs = 0;
+  private _activeId: string | null = null;
+  /** Resolves when the running task's notification is closed (its id let go). */
+  private _released: Promise<void> = Promise.resolve();
+  private _release: () => void = () => undefined;
+  /** The notification listener, with its own progress and speed state. */
+  private readonly _notifier: DownloadNotifier;
   readonly _library: Library;
   _wakeLockHeld = false;
   readonly _dashBlocked = new Map<string, number>();
@@ -94,9 +94,31 @@ export class DownloadService implements DownloadEngineState {
 
   private constructor() {
     this._library = new Library();
-    this._controller.listen((snap) => onTaskSnapshot(this, snap));
-    MediaScanner.cancelPressedCallback = () => onCancelPressed(this);
-    MediaScanner.muxProgressCallback = (n) => onMuxProgress(this, n);
+    const activeId = () => this._activeId;
+    this._notifier = new DownloadNotifier({
+      get activeId() {
+        return activeId();
+      },
+      taskById: (id) => this._tasks.get(id),
+      releaseActive: (id) => this._releaseActive(id),
+      emit: () => this._emit(),
+      addToLibraryOnce: (t) => this._addToLibraryOnce(t),
+      cancel: (id) => this.cancel(id),
+      markSilentCancel: () => {
+        this._silentCancelPending = true;
+      },
+    });
+    this._controller.listen((snap) => this._notifier.onSnapshot(snap));
+  }
+
+  /** The download notification's cancel button (the native side reports it). */
+  onNotificationCancelPressed(): void {
+    this._notifier.onCancelPressed();
+  }
+
+  /** The native merge's progress in percent. */
+  onMuxProgress(percent: number): void {
+    this._notifier.onMuxProgress(percent);
   }
 
   // ---------------------------------------------------------------------------
@@ -120,7 +142,10 @@ export class DownloadService implements DownloadEngineState {
   }
 
   async enqueue(item: MediaItem, opts: { saveToGallery?: boolean } = {}): Promise<string> {
-    const id = `${item.id}_${nowMs()}`;
+    // Two enqueues of one item in the same millisecond still get two tasks.
+    let ms = nowMs();
+    while (this._tasks.has(`${item.id}_${ms}`)) ms++;
+    const id = `${item.id}_${ms}`;
     let tag = '';
     if (item.type !== MediaType.audio && item.variants.length > 0) {
       const v = item.variants.find((x) => x.url === item.url) ?? item.variants[0];
@@ -149,30 +174,24 @@ export class DownloadService implements DownloadEngineState {
     this._abort.get(taskId)?.abort();
     const task = this._tasks.get(taskId);
     const running = taskId === this._activeId || this._running.has(taskId);
+    // A native merge or extraction of the task is asked to stop as well.
     if (task && (task.status === DownloadStatus.muxing || this._nativeJobs.has(taskId))) {
       void MediaScanner.cancelMux();
     }
-    if (task && task.status === DownloadStatus.muxing) {
-      // the path ends it when the native side has stopped
-    } else if (task && task.status === DownloadStatus.queued && !running) {
+    if (task && (task.status === DownloadStatus.queued || task.status === DownloadStatus.resolving)) {
+      const waiting = task.status === DownloadStatus.queued && !running;
       task.error = CANCELLED_TEXT;
-      task.status = DownloadStatus.cancelled;
-      this._cancelRequested.delete(taskId);
-      this._abort.delete(taskId);
-      this._emit();
-      return;
-    } else if (
-      task &&
-      (task.status === DownloadStatus.resolving || (task.status === DownloadStatus.queued && running))
-    ) {
-      // The path stops at its next check; the flag stays set for it.
-      task.error = CANCELLED_TEXT;
-      task.status = DownloadStatus.cancelled;
+      task.moveTo(DownloadStatus.cancelled);
+      if (waiting) {
+        // The loop never starts it; a running path keeps the flag and stops at its next check.
+        this._cancelRequested.delete(taskId);
+        this._abort.delete(taskId);
+      }
       this._emit();
       return;
     }
     if (taskId === this._activeId) {
-      this._activeId = null;
+      this._releaseActive(taskId);
       void MediaScanner.notifyDownloadDone(false);
     }
     this._emit();
@@ -208,29 +227,12 @@ export class DownloadService implements DownloadEngineState {
     this._controller.add(new Map(this._tasks));
   }
 
-  /** The notification's progress line of the running task, in the device's language. */
-  _downloadNotificationText(percent: number, task: DownloadTask): string {
-    return progressLine(percent, task, this._speedBytesPerSecond, deviceArabic());
-  }
-
-  _updateSpeedSample(received: number): void {
-    updateSpeedSample(this, received);
-  }
-
   _isCancelled(taskId: string): boolean {
     return this._cancelRequested.get(taskId) === true;
   }
 
   _ensureNotCancelled(taskId: string): void {
     if (this._isCancelled(taskId)) throw new DownloadCancelledException();
-  }
-
-  _clearCancelFlag(taskId: string): void {
-    this._cancelRequested.delete(taskId);
-  }
-
-  _task(taskId: string): DownloadTask | undefined {
-    return this._tasks.get(taskId);
   }
 
   /** The file names the clean-up must leave alone: every task that may still write. */
@@ -268,11 +270,8 @@ export class DownloadService implements DownloadEngineState {
         if (!task) return;
         log(TAG, `queue: starting ${task.id} (${task.filename})`);
         this._activeId = task.id;
-        this._lastNotifiedPercent = -1;
-        this._speedSampleAt = null;
-        this._speedSampleBytes = 0;
-        this._speedBytesPerSecond = 0;
-        this._lastNotifyMs = 0;
+        this._released = new Promise((resolve) => (this._release = resolve));
+        this._notifier.taskStarted();
         void MediaScanner.notifyDownloadStart(task.item.title, task.item.thumbnail);
         this._updateWakeLock();
         try {
@@ -280,16 +279,18 @@ export class DownloadService implements DownloadEngineState {
         } catch (e) {
           log(TAG, `queue task error: ${errorText(e)}`);
           if (task.isActive) {
-            task.status = DownloadStatus.failed;
             task.error = errorText(e);
+            task.moveTo(DownloadStatus.failed);
             this._cancelRequested.delete(task.id);
             this._emit();
           }
         }
-        for (let i = 0; i < 18_000 && task.isActive; i++) await delay(200);
-        for (let i = 0; i < 250 && this._activeId !== null; i++) await delay(20);
+        // Both waits are bounded: a task that never ends, or a notification never closed,
+        // does not hold the queue for good.
+        await within(task.ended, TASK_END_WAIT_MS);
+        await within(this._released, RELEASE_WAIT_MS);
         // The wait's bound ran out: the next task gets the notification.
-        if (this._activeId === task.id) this._activeId = null;
+        if (this._activeId === task.id) this._releaseActive(task.id);
         this._abort.delete(task.id);
       }
     } finally {
@@ -297,12 +298,19 @@ export class DownloadService implements DownloadEngineState {
     }
   }
 
+  /** The running task's notification is closed: the queue may start the next task. */
+  private _releaseActive(taskId: string): void {
+    if (this._activeId !== taskId) return;
+    this._activeId = null;
+    this._release();
+  }
+
   /** Dispatches the task to the path that suits its source; completes when the task ended. */
   async _runDownload(taskId: string): Promise<void> {
     const task = this._tasks.get(taskId);
     if (!task) return;
     if (this._isCancelled(taskId)) {
-      task.status = DownloadStatus.cancelled;
+      task.moveTo(DownloadStatus.cancelled);
       task.error = CANCELLED_TEXT;
       this._cancelRequested.delete(taskId);
       this._emit();
@@ -313,22 +321,12 @@ export class DownloadService implements DownloadEngineState {
     try {
       const ctx = this._context(task);
       if (isYouTubeTask(task)) {
-        if (!downloadPaths.youtube) {
-          ctx.markFailed(new DownloadException('YouTube downloads are not available in this build.'));
-          return;
-        }
         await downloadPaths.youtube(ctx);
         return;
       }
       if (task.item.type === MediaType.video) {
         const audio = task.item.variants.find((v) => v.isAudioOnly && v.url !== '' && v.url !== task.url);
         if (audio) {
-          if (!downloadPaths.twoTrack) {
-            ctx.markFailed(
-              new DownloadException('Downloads with a separate audio track are not available in this build.'),
-            );
-            return;
-          }
           await downloadPaths.twoTrack(ctx, audio.url);
           return;
         }
@@ -377,15 +375,15 @@ export class DownloadService implements DownloadEngineState {
         }
       },
       markDone: (final) => {
+        task.moveTo(DownloadStatus.done);
         task.filePath = final;
-        task.status = DownloadStatus.done;
         this._cancelRequested.delete(id);
         this._emit();
       },
       markFailed: (error) => {
         const cancelled = this._isCancelled(id);
+        task.moveTo(cancelled ? DownloadStatus.cancelled : DownloadStatus.failed);
         task.error = errorText(error);
-        task.status = cancelled ? DownloadStatus.cancelled : DownloadStatus.failed;
         this._cancelRequested.delete(id);
         this._emit();
       },
@@ -405,3 +403,12 @@ export class DownloadService implements DownloadEngineState {
 }
 
 registerReset('DownloadService', () => DownloadService.resetForTests());
+
+/**
+ * Lets the native side's calls about downloads reach the service: the notification's cancel
+ * button and the merge progress. Start-up calls it once; the service is made on the first call.
+ */
+export function connectDownloadNotification(): void {
+  MediaScanner.cancelPressedCallback = () => DownloadService.instance.onNotificationCancelPressed();
+  MediaScanner.muxProgressCallback = (percent) => DownloadService.instance.onMuxProgress(percent);
+}

@@ -4,51 +4,6 @@ import { nowMs } from '../utils/clock';
 import { log } from '../utils/log';
 import { DownloadStatus, type DownloadTask } from './task';
 
-/** The notification state of the running task, reset at each task start (the merge percentage is kept). */
-export interface NotificationFields {
-  _lastNotifiedPercent: number;
-  _lastMergePercent: number;
-  /** Epoch ms of the last speed sample. */
-  _speedSampleAt: number | null;
-  _speedSampleBytes: number;
-  _speedBytesPerSecond: number;
-  _lastNotifyMs: number;
-}
-
-/** Takes a speed sample of the received count; at most one every 350 ms. */
-export function updateSpeedSample(n: NotificationFields, received: number): void {
-  const t = nowMs();
-  if (n._speedSampleAt === null) {
-    n._speedSampleAt = t;
-    n._speedSampleBytes = received;
-    return;
-  }
-  const dt = Math.floor(t - n._speedSampleAt);
-  if (dt < 350) return;
-  const d = received - n._speedSampleBytes;
-  n._speedSampleAt = t;
-  n._speedSampleBytes = received;
-  if (d > 0) {
-    const instant = (d * 1000) / dt;
-    n._speedBytesPerSecond =
-      n._speedBytesPerSecond <= 0 ? instant : 0.65 * n._speedBytesPerSecond + 0.35 * instant;
-  } else if (d < 0) {
-    n._speedBytesPerSecond = 0;
-  }
-}
-
-/** What the listener needs of the service. */
-export interface NotifiedService extends NotificationFields {
-  _activeId: string | null;
-  _silentCancelPending: boolean;
-  _downloadNotificationText(percent: number, task: DownloadTask): string;
-  _updateSpeedSample(received: number): void;
-  _task(id: string): DownloadTask | undefined;
-  _emit(): void;
-  _addToLibraryOnce(task: DownloadTask): void;
-  cancel(id: string): void;
-}
-
 /** Halves away from zero. */
 function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
@@ -92,81 +47,149 @@ export function progressLine(percent: number, task: DownloadTask, speed: number,
   return parts.join(' • ');
 }
 
-/** The service's own listener of its task stream. */
-export function onTaskSnapshot(svc: NotifiedService, snap: ReadonlyMap<string, DownloadTask>): void {
-  // A finished item goes into the library even when a cancel cleared the active id first.
-  for (const t of snap.values()) if (t.status === DownloadStatus.done) svc._addToLibraryOnce(t);
-  const id = svc._activeId;
-  if (id === null) return;
-  const task = snap.get(id);
-  if (!task) return;
-  const n = svc;
-  switch (task.status) {
-    case DownloadStatus.downloading: {
-      if (task.totalBytes < 1) return;
-      const percent = roundHalfAway((task.receivedBytes / task.totalBytes) * 100);
-      const t = nowMs();
-      if (percent === n._lastNotifiedPercent && t - n._lastNotifyMs < 1200) return;
-      n._lastNotifiedPercent = percent;
-      n._lastNotifyMs = t;
-      svc._updateSpeedSample(task.receivedBytes);
-      const text = svc._downloadNotificationText(percent, task);
-      void MediaScanner.notifyDownloadProgress(text, Math.min(1, task.receivedBytes / task.totalBytes), {
-        thumbnail: task.item.thumbnail,
-      });
+/** What the listener needs of the service; it reads and asks, it never writes the service's fields. */
+export interface NotifierHost {
+  /** The running task whose notification is shown, or null. */
+  readonly activeId: string | null;
+  taskById(id: string): DownloadTask | undefined;
+  /** The notification of this task is closed: the queue may start the next one. */
+  releaseActive(id: string): void;
+  emit(): void;
+  addToLibraryOnce(task: DownloadTask): void;
+  cancel(id: string): void;
+  /** The cancel button was pressed while no task ran. */
+  markSilentCancel(): void;
+}
+
+/**
+ * The service's own listener of its task stream: keeps the native download notification in
+ * step with the running task, and adds finished items to the library. Its state is its own,
+ * reset at each task start (the merge percentage is kept).
+ */
+export class DownloadNotifier {
+  private _lastNotifiedPercent = -1;
+  private _lastMergePercent = -1;
+  /** Epoch ms of the last speed sample. */
+  private _speedSampleAt: number | null = null;
+  private _speedSampleBytes = 0;
+  private _speedBytesPerSecond = 0;
+  private _lastNotifyMs = 0;
+
+  constructor(private readonly _host: NotifierHost) {}
+
+  /** A new task starts: its first progress line shows at once. */
+  taskStarted(): void {
+    this._lastNotifiedPercent = -1;
+    this._speedSampleAt = null;
+    this._speedSampleBytes = 0;
+    this._speedBytesPerSecond = 0;
+    this._lastNotifyMs = 0;
+  }
+
+  /** The notification's progress line of the running task, in the device's language. */
+  _downloadNotificationText(percent: number, task: DownloadTask): string {
+    return progressLine(percent, task, this._speedBytesPerSecond, deviceArabic());
+  }
+
+  /** Takes a speed sample of the received count; at most one every 350 ms. */
+  _updateSpeedSample(received: number): void {
+    const t = nowMs();
+    if (this._speedSampleAt === null) {
+      this._speedSampleAt = t;
+      this._speedSampleBytes = received;
       return;
     }
-    case DownloadStatus.muxing:
-      if (n._lastNotifiedPercent === -1) return;
-      n._lastNotifiedPercent = -1;
-      n._lastMergePercent = -1;
-      n._speedSampleAt = null;
-      n._speedBytesPerSecond = 0;
-      void MediaScanner.notifyDownloadProgress(deviceArabic() ? 'جاري الدمج…' : 'Merging…', 1.0, {
-        thumbnail: task.item.thumbnail,
-      });
-      return;
-    case DownloadStatus.done:
-      svc._activeId = null;
-      void MediaScanner.notifyDownloadDone(true, {
-        title: task.item.title,
-        videoPath: task.filePath,
-        itemId: task.item.id,
-        thumbnail: task.item.thumbnail,
-      });
-      return;
-    case DownloadStatus.failed:
-    case DownloadStatus.cancelled:
-      svc._activeId = null;
+    const dt = Math.floor(t - this._speedSampleAt);
+    if (dt < 350) return;
+    const d = received - this._speedSampleBytes;
+    this._speedSampleAt = t;
+    this._speedSampleBytes = received;
+    if (d > 0) {
+      const instant = (d * 1000) / dt;
+      this._speedBytesPerSecond =
+        this._speedBytesPerSecond <= 0 ? instant : 0.65 * this._speedBytesPerSecond + 0.35 * instant;
+    } else if (d < 0) {
+      this._speedBytesPerSecond = 0;
+    }
+  }
+
+  onSnapshot(snap: ReadonlyMap<string, DownloadTask>): void {
+    const host = this._host;
+    // A finished item goes into the library even when a cancel cleared the active id first.
+    for (const t of snap.values()) if (t.status === DownloadStatus.done) host.addToLibraryOnce(t);
+    const id = host.activeId;
+    if (id === null) return;
+    const task = snap.get(id);
+    if (!task) return;
+    switch (task.status) {
+      case DownloadStatus.downloading: {
+        if (task.totalBytes < 1) return;
+        const percent = roundHalfAway((task.receivedBytes / task.totalBytes) * 100);
+        const t = nowMs();
+        if (percent === this._lastNotifiedPercent && t - this._lastNotifyMs < 1200) return;
+        this._lastNotifiedPercent = percent;
+        this._lastNotifyMs = t;
+        this._updateSpeedSample(task.receivedBytes);
+        const text = this._downloadNotificationText(percent, task);
+        void MediaScanner.notifyDownloadProgress(text, Math.min(1, task.receivedBytes / task.totalBytes), {
+          thumbnail: task.item.thumbnail,
+        });
+        return;
+      }
+      case DownloadStatus.muxing:
+        if (this._lastNotifiedPercent === -1) return;
+        this._lastNotifiedPercent = -1;
+        this._lastMergePercent = -1;
+        this._speedSampleAt = null;
+        this._speedBytesPerSecond = 0;
+        void MediaScanner.notifyDownloadProgress(deviceArabic() ? 'جاري الدمج…' : 'Merging…', 1.0, {
+          thumbnail: task.item.thumbnail,
+        });
+        return;
+      case DownloadStatus.done:
+        host.releaseActive(id);
+        void MediaScanner.notifyDownloadDone(true, {
+          title: task.item.title,
+          videoPath: task.filePath,
+          itemId: task.item.id,
+          thumbnail: task.item.thumbnail,
+        });
+        return;
+      case DownloadStatus.failed:
+      case DownloadStatus.cancelled:
+        host.releaseActive(id);
+        void MediaScanner.notifyDownloadDone(false);
+        return;
+      case DownloadStatus.queued:
+      case DownloadStatus.resolving:
+        return;
+    }
+  }
+
+  onMuxProgress(percent: number): void {
+    const id = this._host.activeId;
+    const task = id === null ? undefined : this._host.taskById(id);
+    if (task && task.status === DownloadStatus.muxing && task.mergePercent !== percent) {
+      task.mergePercent = percent;
+      this._host.emit();
+    }
+    if (this._host.activeId === null) return;
+    if (percent !== this._lastMergePercent) {
+      this._lastMergePercent = percent;
+      void MediaScanner.notifyDownloadProgress(`Merging… ${percent}%`, 1.0);
+    }
+  }
+
+  onCancelPressed(): void {
+    const id = this._host.activeId;
+    log('DownloadService', `notification-cancel invoked (task=${id ?? 'null'})`);
+    if (id === null) {
+      this._host.markSilentCancel();
       void MediaScanner.notifyDownloadDone(false);
       return;
-    default:
-      return;
+    }
+    this._host.cancel(id);
   }
-}
-
-export function onMuxProgress(svc: NotifiedService, percent: number): void {
-  const id = svc._activeId;
-  const task = id === null ? undefined : svc._task(id);
-  if (task && task.status === DownloadStatus.muxing && task.mergePercent !== percent) {
-    task.mergePercent = percent;
-    svc._emit();
-  }
-  if (svc._activeId === null) return;
-  if (percent !== svc._lastMergePercent) {
-    svc._lastMergePercent = percent;
-    void MediaScanner.notifyDownloadProgress(`Merging… ${percent}%`, 1.0);
-  }
-}
-
-export function onCancelPressed(svc: NotifiedService): void {
-  log('DownloadService', `notification-cancel invoked (task=${svc._activeId ?? 'null'})`);
-  if (svc._activeId === null) {
-    svc._silentCancelPending = true;
-    void MediaScanner.notifyDownloadDone(false);
-    return;
-  }
-  svc.cancel(svc._activeId);
 }
 
 /** The wake lock is held while a task resolves, downloads or merges (and while the running one starts). */

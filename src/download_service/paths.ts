@@ -4,8 +4,8 @@ import { _runPlatformTwoTrack } from './two_track';
 import { _runDownloadYouTube } from './youtube';
 
 /**
- * The YouTube path and the two-track path live in files of their own and are reached
- * through this table; until one is filled in, `_runDownload` fails its tasks with a clear text.
+ * The YouTube path and the two-track path live in files of their own and are reached through
+ * this table, so the queue's tests can put stand-ins in their place.
  */
 export const downloadPaths: DownloadPathTable = {
   youtube: _runDownloadYouTube,

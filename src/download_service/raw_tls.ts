@@ -292,7 +292,7 @@ async function fetchOverTls(
 
     task.totalBytes = framing.declared > 0 ? framing.declared : 0;
     task.receivedBytes = 0;
-    task.status = DownloadStatus.downloading;
+    task.moveTo(DownloadStatus.downloading);
     ctx.emit();
     const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
     const finalPath = `${dir}/${task.filename}`;

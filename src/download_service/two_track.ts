@@ -43,7 +43,7 @@ export function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Pr
     // A cancel while the task still read "queued" ended it already.
     ctx.ensureNotCancelled();
 
-    task.status = DownloadStatus.downloading;
+    task.moveTo(DownloadStatus.downloading);
     task.receivedBytes = 0;
     task.totalBytes = 0;
     ctx.emit();
@@ -67,7 +67,7 @@ export function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Pr
 
     task.totalBytes = videoBytes + audioBytes;
     task.receivedBytes = task.totalBytes;
-    task.status = DownloadStatus.muxing;
+    task.moveTo(DownloadStatus.muxing);
     task.mergePercent = 0;
     ctx.emit();
 

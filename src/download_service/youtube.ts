@@ -150,79 +150,94 @@ interface StreamPlan {
   audioTotal: number;
 }
 
+/** A stream choice before the sizes are settled. */
+interface StreamChoice {
+  videoUrl: string | null;
+  videoLen: number | null;
+  audioUrl: string | null;
+  audioLen: number | null;
+  needAudio: boolean;
+}
+
+/** The streams the item's variants name. */
+function choiceFromVariants(task: DownloadTask): StreamChoice {
+  const item = task.item;
+  const variants = item.variants;
+  const none: StreamChoice = {
+    videoUrl: null,
+    videoLen: null,
+    audioUrl: null,
+    audioLen: null,
+    needAudio: false,
+  };
+  const variant: MediaVariant | undefined = variants.find((v) => v.url === task.url) ?? variants[0];
+  if (!variant) return none;
+  const choice: StreamChoice = { ...none, videoUrl: variant.url, videoLen: variant.contentLength };
+  const isAudioVariant = variant.isAudioOnly || variant.label.toLowerCase().includes('audio');
+  if (item.type === MediaType.audio || isAudioVariant) {
+    const single = variants.find((v) => isSingleLabel(v.label));
+    if (single) return { ...choice, videoUrl: single.url, videoLen: single.contentLength };
+    return choice;
+  }
+  if (isSingleLabel(variant.label)) return choice;
+  const audio = variants
+    .filter((v) => v.isAudioOnly && v.url !== '')
+    .sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0))[0];
+  return { ...choice, needAudio: true, audioUrl: audio?.url ?? null, audioLen: audio?.contentLength ?? null };
+}
+
+/** The streams of a fresh manifest, for a choice the variants left open. */
+async function choiceFromManifest(ctx: DownloadContext, from: StreamChoice): Promise<StreamChoice> {
+  const task = ctx.task;
+  log(TAG, 'Resolving missing streams via Streamwright manifest...');
+  const yt = streamClientFactory.create();
+  try {
+    const vid = new VideoId(manifestVideoId(ctx));
+    let manifest: StreamManifest;
+    try {
+      manifest = await withTimeout(
+        yt.videos.streams.getManifest(vid, { ytClients: [YoutubeApiClient.androidSdk30] }),
+        RANGED_LIMITS.manifestMs,
+      );
+    } catch (e) {
+      if (ctx.isCancelled()) throw e;
+      manifest = await withTimeout(yt.videos.streams.getManifest(vid), RANGED_LIMITS.manifestMs);
+    }
+    if (task.item.type === MediaType.audio) {
+      const chosen = manifest.audioOnly.length > 0 ? bestAudio(manifest) : manifest.streams[0]!;
+      return {
+        videoUrl: chosen.url,
+        videoLen: chosen.size.totalBytes,
+        audioUrl: null,
+        audioLen: null,
+        needAudio: false,
+      };
+    }
+    const chosen = chooseVideoStream(manifest, task.url, targetHeight(task.filename));
+    const needAudio = isVideoStreamInfo(chosen) && !(chosen instanceof MuxedStreamInfo);
+    const audio = needAudio && manifest.audioOnly.length > 0 ? bestAudio(manifest) : null;
+    return {
+      videoUrl: chosen.url,
+      videoLen: chosen.size.totalBytes,
+      // Without an audio-only stream in the manifest, the variants' audio (if any) stays.
+      audioUrl: audio ? audio.url : from.audioUrl,
+      audioLen: audio ? audio.size.totalBytes : from.audioLen,
+      needAudio,
+    };
+  } finally {
+    yt.close();
+  }
+}
+
 /** The task's streams from the item's variants, and from a fresh manifest where they lack one. */
 async function planStreams(ctx: DownloadContext): Promise<StreamPlan> {
-  const task = ctx.task;
-  const item = task.item;
-  const isAudioItem = item.type === MediaType.audio;
-  const variants = item.variants;
-  const variant: MediaVariant | null = variants.find((v) => v.url === task.url) ?? variants[0] ?? null;
-  let videoUrl: string | null = null;
-  let videoLen: number | null = null;
-  let audioUrl: string | null = null;
-  let audioLen: number | null = null;
-  let needAudio = false;
-  if (variant) {
-    videoUrl = variant.url;
-    videoLen = variant.contentLength;
-    const isAudioVariant = variant.isAudioOnly || variant.label.toLowerCase().includes('audio');
-    if (isAudioItem || isAudioVariant) {
-      const single = variants.find((v) => isSingleLabel(v.label));
-      if (single) {
-        videoUrl = single.url;
-        videoLen = single.contentLength;
-      }
-    } else if (!isSingleLabel(variant.label)) {
-      needAudio = true;
-      const audios = variants
-        .filter((v) => v.isAudioOnly && v.url !== '')
-        .sort((a, b) => (b.bitrate ?? 0) - (a.bitrate ?? 0));
-      if (audios[0]) {
-        audioUrl = audios[0].url;
-        audioLen = audios[0].contentLength;
-      }
-    }
-  }
-
-  if (!videoUrl || (needAudio && !audioUrl)) {
-    log(TAG, 'Resolving missing streams via Streamwright manifest...');
-    const yt = streamClientFactory.create();
-    try {
-      const vid = new VideoId(manifestVideoId(ctx));
-      let manifest: StreamManifest;
-      try {
-        manifest = await withTimeout(
-          yt.videos.streams.getManifest(vid, { ytClients: [YoutubeApiClient.androidSdk30] }),
-          RANGED_LIMITS.manifestMs,
-        );
-      } catch (e) {
-        if (ctx.isCancelled()) throw e;
-        manifest = await withTimeout(yt.videos.streams.getManifest(vid), RANGED_LIMITS.manifestMs);
-      }
-      let chosen: AnyStreamInfo;
-      if (isAudioItem) {
-        chosen = manifest.audioOnly.length > 0 ? bestAudio(manifest) : manifest.streams[0]!;
-        needAudio = false;
-        audioUrl = null;
-      } else {
-        chosen = chooseVideoStream(manifest, task.url, targetHeight(task.filename));
-        needAudio = isVideoStreamInfo(chosen) && !(chosen instanceof MuxedStreamInfo);
-        if (needAudio && manifest.audioOnly.length > 0) {
-          const a = bestAudio(manifest);
-          audioUrl = a.url;
-          audioLen = a.size.totalBytes;
-        }
-      }
-      videoUrl = chosen.url;
-      videoLen = chosen.size.totalBytes;
-    } finally {
-      yt.close();
-    }
-  }
-
+  let c = choiceFromVariants(ctx.task);
+  if (!c.videoUrl || (c.needAudio && !c.audioUrl)) c = await choiceFromManifest(ctx, c);
+  const videoUrl = c.videoUrl!;
+  let { videoLen, audioLen } = c;
   if (videoLen === null || videoLen < 1) videoLen = intQueryParam(videoUrl, 'clen');
-  if (audioUrl && (audioLen === null || audioLen < 1)) audioLen = intQueryParam(audioUrl, 'clen');
-  const withAudio = needAudio && audioUrl ? audioUrl : null;
+  if (c.audioUrl && (audioLen === null || audioLen < 1)) audioLen = intQueryParam(c.audioUrl, 'clen');
+  const withAudio = c.needAudio && c.audioUrl ? c.audioUrl : null;
   return {
     videoUrl,
     videoTotal: videoLen !== null && videoLen >= 1 ? videoLen : 0,
@@ -264,7 +279,7 @@ async function youtubeTransfer(ctx: DownloadContext, run: RunFiles): Promise<Sta
   const item = task.item;
   const headers =
     item.streamHeaders && Object.keys(item.streamHeaders).length > 0 ? item.streamHeaders : null;
-  task.status = DownloadStatus.resolving;
+  task.moveTo(DownloadStatus.resolving);
   ctx.emit();
   log(
     TAG,
@@ -279,7 +294,7 @@ async function youtubeTransfer(ctx: DownloadContext, run: RunFiles): Promise<Sta
   const expectedTotal = plan.videoTotal + plan.audioTotal;
   ctx.ensureNotCancelled();
   task.totalBytes = expectedTotal;
-  task.status = DownloadStatus.downloading;
+  task.moveTo(DownloadStatus.downloading);
   ctx.emit();
   const reportProgress = progressReporter(ctx, () => expectedTotal);
   const way: WayInput = { plan, headers, finalPath, workPath, reportProgress };
@@ -312,7 +327,7 @@ async function audioItemWay(ctx: DownloadContext, run: RunFiles, w: WayInput): P
     totalBytes: w.plan.videoTotal >= 1 ? w.plan.videoTotal : null,
     extraHeaders: task.item.streamHeaders,
   });
-  task.status = DownloadStatus.muxing;
+  task.moveTo(DownloadStatus.muxing);
   task.mergePercent = 0;
   ctx.emit();
   const extracted = await ctx.nativeJob(() => MediaScanner.extractAudio(source, w.workPath));
@@ -370,7 +385,7 @@ async function twoTrackWay(
     fetched.combinedTotal >= 1 ? fetched.combinedTotal : fetched.videoBytes + fetched.audioBytes;
   ctx.emit();
   log(TAG, `Muxing video and audio tracks to ${w.workPath}...`);
-  task.status = DownloadStatus.muxing;
+  task.moveTo(DownloadStatus.muxing);
   task.mergePercent = 0;
   ctx.emit();
   let settled = false;
@@ -394,6 +409,27 @@ async function twoTrackWay(
   await deleteQuietly(videoTrack);
   await deleteQuietly(audioTrack);
   return { workPath: w.workPath, finalPath: w.finalPath, expectedBytes: null };
+}
+
+/** Both tracks' addresses from one fresh manifest, the same itags; the old ones when that fails. */
+async function freshTrackUrls(
+  videoId: string,
+  videoUrl: string,
+  audioUrl: string,
+): Promise<{ videoUrl: string; audioUrl: string }> {
+  const videoItag = intQueryParam(videoUrl, 'itag');
+  const audioItag = intQueryParam(audioUrl, 'itag');
+  try {
+    const urls = await _refreshYouTubeTrackUrls(videoId, videoItag);
+    log('YouTube Range', 'Refreshed video/audio URLs from one manifest');
+    return {
+      videoUrl: (videoItag !== null ? urls.get(videoItag) : undefined) ?? videoUrl,
+      audioUrl: (audioItag !== null ? urls.get(audioItag) : undefined) ?? urls.get(140) ?? audioUrl,
+    };
+  } catch (e) {
+    log('YouTube Range', `Track URL refresh failed, using extracted URLs: ${errorText(e)}`);
+    return { videoUrl, audioUrl };
+  }
 }
 
 /** Both tracks into their files; a failure of either is raised once both have ended. */
@@ -430,20 +466,10 @@ async function fetchTracks(
 
   if (videoId !== null && (await _isDashBlocked(ctx.engine, videoId)))
     throw new DownloadException(DASH_SKIPPED_TEXT);
-  let videoUrl = w.plan.videoUrl;
-  let audioUrl = audioUrlIn;
-  if (videoId !== null && videoId.length === 11 && !w.headers) {
-    const videoItag = intQueryParam(videoUrl, 'itag');
-    const audioItag = intQueryParam(audioUrl, 'itag');
-    try {
-      const urls = await _refreshYouTubeTrackUrls(videoId, videoItag);
-      videoUrl = (videoItag !== null ? urls.get(videoItag) : undefined) ?? videoUrl;
-      audioUrl = (audioItag !== null ? urls.get(audioItag) : undefined) ?? urls.get(140) ?? audioUrl;
-      log('YouTube Range', 'Refreshed video/audio URLs from one manifest');
-    } catch (e) {
-      log('YouTube Range', `Track URL refresh failed, using extracted URLs: ${errorText(e)}`);
-    }
-  }
+  const { videoUrl, audioUrl } =
+    videoId !== null && videoId.length === 11 && !w.headers
+      ? await freshTrackUrls(videoId, w.plan.videoUrl, audioUrlIn)
+      : { videoUrl: w.plan.videoUrl, audioUrl: audioUrlIn };
   ctx.ensureNotCancelled();
   log(TAG, `Downloading video (${videoTotal}B) + audio (${audioTotal}B) tracks via ranged streams...`);
   const tagged = queryParam(audioUrl, 'xtags') !== null;

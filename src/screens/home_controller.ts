@@ -1,6 +1,7 @@
 import { DownloadRewardedResult } from '../ad_manager';
 import { AppSettings, VideoQuality } from '../app_settings';
 import type { DownloadTask } from '../download_service';
+import { isActiveStatus } from '../download_service/task';
 import { MediaItem, MediaType, type MediaVariant } from '../models';
 import type { MethodChannel } from '../platform';
 import type { PlayStoreAppMeta } from '../promo_service';
@@ -561,7 +562,7 @@ export class HomeController {
       if (t.status === 'muxing')
         Object.assign(change, { phase: HomeDownloadState.finalizing, mergePercent: t.mergePercent });
       this._setPhase(road, change);
-      if (t.status === 'done' || t.status === 'failed' || t.status === 'cancelled') {
+      if (!isActiveStatus(t.status)) {
         sub.cancel();
         this._setPhase(road, {
           phase: HomeDownloadState.idle,
@@ -777,7 +778,7 @@ export class HomeController {
         ) {
           this._setPhase(road, { phase: HomeDownloadState.finalizing, mergePercent: t.mergePercent });
         }
-        const terminal = t.status === 'done' || t.status === 'failed' || t.status === 'cancelled';
+        const terminal = !isActiveStatus(t.status);
         if (terminal && !terminalSeen) {
           terminalSeen = true;
           if (graceTimer) clearTimeout(graceTimer);

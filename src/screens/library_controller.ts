@@ -1,5 +1,5 @@
 import { AppSettings } from '../app_settings';
-import { DownloadService } from '../download_service';
+import { DownloadService, isActiveStatus } from '../download_service';
 import type { Library } from '../library';
 import { MediaFileHelper } from '../media_file_helper';
 import { MediaScanner } from '../media_scanner';
@@ -197,8 +197,6 @@ function textOf(value: unknown): string {
 export function copyOfItem(item: MediaItem): MediaItem {
   return MediaItem.fromJson(item.toJson());
 }
-
-const TERMINAL = new Set(['done', 'failed', 'cancelled']);
 
 /**
  * The library screen's state and operations, without views. The view reads the fields,
@@ -561,7 +559,7 @@ export class _LibraryScreenState {
             const progress = Math.min(1, Math.max(0, t.receivedBytes / t.totalBytes));
             LoadingOverlay.update(savingText, progress, t.receivedBytes, t.totalBytes);
           }
-          if (TERMINAL.has(t.status)) finish(t);
+          if (!isActiveStatus(t.status)) finish(t);
         });
         function finish(result: LibraryTaskView | null) {
           sub.cancel();
