@@ -69,10 +69,12 @@ export function expoFetchStandIn(): ExpoFetchStandIn {
       req.on('close', () => open--);
       let streaming: ReadableStreamDefaultController<Uint8Array> | null = null;
       let closed = false;
+      let failedEarly: string | null = null;
       const failStream = (message: string) => {
         if (closed) return;
         closed = true;
-        streaming?.error(new Error(message));
+        if (streaming) streaming.error(new Error(message));
+        else failedEarly = message;
       };
       const onAbort = () => {
         req.destroy();
@@ -116,6 +118,10 @@ export function expoFetchStandIn(): ExpoFetchStandIn {
           {
             start: (controller) => {
               streaming = controller;
+              if (failedEarly !== null) {
+                controller.error(new Error(failedEarly));
+                return;
+              }
               for (const c of queued) controller.enqueue(c);
               queued.length = 0;
               if (ended && !closed) {
