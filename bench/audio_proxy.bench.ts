@@ -24,7 +24,7 @@ import { SafeAudioProxy } from '../src/safe_audio_proxy';
 import { SafeStreamAudioSource } from '../src/safe_audio_source';
 import { setLogEnabled } from '../src/utils/log';
 import { pushingFetch } from '../test/push_fetch';
-import { bench } from './harness';
+import { bench, Checks, type BenchVerdict } from './harness';
 
 const TRACK_BYTES = 64 * 1024 * 1024;
 const READ_RATE = 1_000_000; // bytes per second
@@ -114,7 +114,7 @@ async function readPaced(
   return { bytes, peakGrowth: peak };
 }
 
-async function run(): Promise<void> {
+async function run(): Promise<BenchVerdict> {
   setLogEnabled(false);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-audio-'));
   const { port, child } = await startServer();
@@ -143,11 +143,22 @@ async function run(): Promise<void> {
       `     audio proxy: ${mib(paced.bytes)} MiB at 1 MB/s, live memory grew at most ${mib(paced.peakGrowth)} MiB ` +
         `(limit ${mib(LIMIT_BYTES)}); one request instead: ${mib(contrast.peakGrowth)} MiB after ${CONTRAST_MS / 1000} s`,
     );
-    if (paced.bytes !== TRACK_BYTES) throw new Error(`read ${paced.bytes} of ${TRACK_BYTES} bytes`);
-    if (paced.peakGrowth >= LIMIT_BYTES) {
-      throw new Error(`live memory grew by ${mib(paced.peakGrowth)} MiB, limit ${mib(LIMIT_BYTES)} MiB`);
-    }
     await p.close();
+    const checks = new Checks();
+    checks.atLeast('audio proxy: bytes read ÷ track', [paced.bytes / TRACK_BYTES], 1);
+    checks.below(
+      'audio proxy: live memory growth at 1 MB/s',
+      [paced.peakGrowth / 1024 / 1024],
+      LIMIT_BYTES / 1024 / 1024,
+      ' MiB',
+      'bytes pushed by the client wait in memory faster than the player takes them',
+    );
+    checks.info(
+      'audio proxy: one request instead, growth after 4 s',
+      [contrast.peakGrowth / 1024 / 1024],
+      ' MiB',
+    );
+    return checks.verdict();
   } finally {
     child.kill();
     fs.rmSync(root, { recursive: true, force: true });
@@ -158,4 +169,5 @@ async function run(): Promise<void> {
 bench('64 MiB track through the loopback proxy at 1 MB/s, device HTTP client', run, {
   iterations: 1,
   warmup: 0,
+  isolate: true,
 });

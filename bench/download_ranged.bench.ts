@@ -20,12 +20,13 @@ import type { TransferHost } from '../src/download_service/stream_transfer';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { setLogEnabled } from '../src/utils/log';
-import { bench, verdict } from './harness';
+import { bench, Checks, interleaved } from './harness';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.KAVELLO_BENCH_RANGED_MIB ?? 100) * MIB;
 const AUDIO_SIZE = Math.max(MIB, Math.round(SIZE / 4));
 const MEMORY_LIMIT = 64 * MIB;
+const ROUNDS = Math.max(1, Number(process.env.KAVELLO_BENCH_ROUNDS ?? 3));
 
 interface Server {
   proc: ChildProcess;
@@ -108,34 +109,45 @@ bench(
     const node = createNodePlatform({ root, offline: true });
     setPlatform(node);
     try {
-      const seq = await transfer(node, [{ srv: video, size: SIZE }]);
-      const par = await transfer(node, [{ srv: video, size: SIZE, headers: { Referer: 'https://bench/' } }]);
-      const audioAlone = await transfer(node, [{ srv: audio, size: AUDIO_SIZE }]);
-      const both = await transfer(node, [
-        { srv: video, size: SIZE },
-        { srv: audio, size: AUDIO_SIZE },
-      ]);
-      const speedup = seq.seconds / par.seconds;
-      const twoTrack = Math.max(seq.seconds, audioAlone.seconds) / both.seconds;
-      const mib = (n: number) => (n / MIB).toFixed(1);
-      console.log(
-        `ranged bench (${SIZE / MIB} MiB): sequential ${seq.seconds.toFixed(2)} s, 4 workers ${par.seconds.toFixed(2)} s ` +
-          `(${speedup.toFixed(2)}×, RSS +${mib(par.rssGrowth)} MiB); two tracks ${both.seconds.toFixed(2)} s, ` +
-          `slower alone ${Math.max(seq.seconds, audioAlone.seconds).toFixed(2)} s (${twoTrack.toFixed(2)}×, RSS +${mib(both.rssGrowth)} MiB)`,
+      // Interleaved rounds: a change of the machine's load falls on every variant alike.
+      const r = await interleaved(ROUNDS, {
+        seq: () => transfer(node, [{ srv: video, size: SIZE }]),
+        par: () => transfer(node, [{ srv: video, size: SIZE, headers: { Referer: 'https://bench/' } }]),
+        audio: () => transfer(node, [{ srv: audio, size: AUDIO_SIZE }]),
+        both: () =>
+          transfer(node, [
+            { srv: video, size: SIZE },
+            { srv: audio, size: AUDIO_SIZE },
+          ]),
+      });
+      const perRound = (f: (i: number) => number) => r.seq!.map((_, i) => f(i));
+      const checks = new Checks();
+      checks.atLeast(
+        `4 workers ÷ sequential, capped (${SIZE / MIB} MiB)`,
+        perRound((i) => r.seq![i]!.seconds / r.par![i]!.seconds),
+        3.5,
+        '×',
+        'workers wait on each other (write lock) or on the chunk hand-out',
       );
-      const missed: string[] = [];
-      if (speedup < 3.5) missed.push(`4 workers ${speedup.toFixed(2)}× sequential, below 3.5×`);
-      if (twoTrack < 0.9)
-        missed.push(`two tracks ${twoTrack.toFixed(2)}× the slower track alone, below 0.9×`);
-      for (const [what, r] of [
-        ['sequential', seq],
-        ['4 workers', par],
-        ['two tracks', both],
+      checks.atLeast(
+        'two tracks side by side ÷ the slower alone',
+        perRound((i) => Math.max(r.seq![i]!.seconds, r.audio![i]!.seconds) / r.both![i]!.seconds),
+        0.9,
+        '×',
+      );
+      for (const [what, rounds] of [
+        ['sequential', r.seq!],
+        ['4 workers', r.par!],
+        ['two tracks', r.both!],
       ] as const) {
-        if (r.rssGrowth >= MEMORY_LIMIT)
-          missed.push(`${what}: RSS grew ${mib(r.rssGrowth)} MiB, not below 64 MiB`);
+        checks.allBelow(
+          `ranged ${what}: RSS growth`,
+          rounds.map((x) => x.rssGrowth / MIB),
+          MEMORY_LIMIT / MIB,
+          ' MiB',
+        );
       }
-      return verdict(missed);
+      return checks.verdict();
     } finally {
       await node.close();
       fs.rmSync(root, { recursive: true, force: true });
@@ -143,5 +155,5 @@ bench(
       audio.proc.kill();
     }
   },
-  { iterations: 1, warmup: 0 },
+  { iterations: 1, warmup: 0, isolate: true },
 );

@@ -1,3 +1,7 @@
+import * as zlib from 'node:zlib';
+
+import { FetchHttp } from '../platform/device/fetch_http';
+import { expoFetchStandIn } from '../../test/device/expo_fetch_stand_in';
 import { splitRanges } from './chunked';
 import { downloadLimits } from './http_client';
 import {
@@ -129,5 +133,49 @@ describe('chunked download', () => {
     await queueIdle(e.svc);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
     expect(e.srv.requests.filter((r) => !r.header('range'))).toHaveLength(0);
+  });
+});
+
+describe('on the device client, whose library unpacks whatever was asked', () => {
+  it('a range answered from a packed body fails before anything is written at its offset; the single stream saves the file', async () => {
+    // Noise does not pack smaller, so the packed body is large enough for the chunked path too.
+    const noisy = mp4Body(SIZE);
+    for (let i = 64; i < SIZE; i++) noisy[i] = (Math.imul(i, 2654435761) >>> 24) & 0xff;
+    body = noisy;
+    const packed = zlib.gzipSync(Buffer.from(noisy));
+    e.srv.route({ path: '/v.mp4' }, (req) => {
+      const m = /bytes=(\d+)-(\d+)/.exec(req.header('range') ?? '');
+      if (!m) return { status: 200, headers: [['Accept-Ranges', 'bytes']], body: noisy };
+      // Ranges of the packed bytes, as a server that packs the file before it cuts ranges.
+      const [a, b] = [Number(m[1]), Math.min(Number(m[2]), packed.length - 1)];
+      return {
+        status: 206,
+        headers: [
+          ['Accept-Ranges', 'bytes'],
+          ['Content-Encoding', 'gzip'],
+          ['Content-Range', `bytes ${a}-${b}/${packed.length}`],
+        ],
+        body: packed.subarray(a, b + 1),
+      };
+    });
+    e.t.platform.http = new FetchHttp({ fetch: expoFetchStandIn().fetch, rangePieceBytes: 256 * 1024 });
+    const partWrites: number[] = [];
+    const open = e.t.platform.files.open.bind(e.t.platform.files);
+    e.t.platform.files.open = async (path, mode) => {
+      const h = await open(path, mode);
+      if (/\.part\d+$/.test(path)) {
+        const write = h.write.bind(h);
+        h.write = (d, at) => (partWrites.push(d.length), write(d, at));
+      }
+      return h;
+    };
+    const t = await run();
+    expect(t.status).toBe('done');
+    expect(Buffer.from(readDevice(e.t, t.filePath!)).equals(Buffer.from(noisy))).toBe(true);
+    // The chunked path was tried (its ranges asked) and wrote nothing of what came unpacked.
+    expect(
+      e.srv.requests.filter((r) => /bytes=\d+-\d+/.test(r.header('range') ?? '')).length,
+    ).toBeGreaterThan(1);
+    expect(partWrites).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { checkStaged, type RunFiles, type StagedDownload } from './finish';
 import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_client';
 import { DownloadStatus } from './task';
-import { WorkFile } from './work_file';
+import { BACKGROUND_SYNC_BYTES, BackgroundSync, WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MAX_RANGES = 8;
@@ -75,10 +75,13 @@ export async function _runChunkedDownload(
   // The join: every block goes into its part file and, at once, to its place in the work file,
   // so the parts are joined in index order as they arrive and the join ends with the last range.
   const out = await files.open(workPath, 'write');
+  // The joined file goes to the disk as it fills, so its flush before publishing is short.
+  const bgSync = new BackgroundSync(out, BACKGROUND_SYNC_BYTES);
   let received = 0;
   const gate = ctx.progressGate();
   const bumpProgress = (n: number) => {
     received += n;
+    bgSync.wrote(n);
     task.receivedBytes = received;
     if (gate.due(received, total)) ctx.emit();
   };
@@ -162,6 +165,7 @@ export async function _runChunkedDownload(
     ),
   );
 
+  await bgSync.settle();
   if (ctx.isCancelled() || isAborted()) await quietly(out.close());
   if (ctx.isCancelled()) {
     await deleteParts();

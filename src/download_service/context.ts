@@ -40,7 +40,7 @@ export interface DownloadContext {
   ensureNotCancelled(): void;
   /** Publishes one snapshot of the task table. */
   emit(): void;
-  /** Progress publishing by the 80 ms / 64 KiB rule (or `everyMs` only when `bytes` is 0). */
+  /** Progress publishing: no more often than 80 ms and 64 KiB (or `everyMs` only when `bytes` is 0). */
   progressGate(opts?: { everyMs?: number; bytes?: number }): ProgressGate;
   /** A client whose requests end at once on cancel or close. */
   newHttpClient(): DownloadHttpClient;
@@ -74,10 +74,16 @@ export interface DownloadPathTable {
   twoTrack: TwoTrackPathFn;
 }
 
-/** Decides when byte progress is published. */
+/**
+ * Decides when byte progress is published: the first block; then only when at least 80 ms AND
+ * at least 64 KiB have passed since the last publish (either limit alone lets a fast download
+ * publish thousands of snapshots a second, each redrawing the screens and the notification);
+ * and the block that reaches the total. A byte limit of 0 leaves the time limit alone.
+ */
 export class ProgressGate {
   private _lastMs = 0;
   private _lastBytes = 0;
+  private _first = true;
 
   constructor(
     private readonly _everyMs = 80,
@@ -88,10 +94,11 @@ export class ProgressGate {
   due(received: number, total: number): boolean {
     const t = nowMs();
     const due =
-      t - this._lastMs >= this._everyMs ||
-      (this._bytes > 0 && received - this._lastBytes >= this._bytes) ||
+      this._first ||
+      (t - this._lastMs >= this._everyMs && received - this._lastBytes >= this._bytes) ||
       (total >= 1 && received === total);
     if (due) {
+      this._first = false;
       this._lastMs = t;
       this._lastBytes = received;
     }
@@ -99,6 +106,7 @@ export class ProgressGate {
   }
 
   reset(): void {
+    this._first = true;
     this._lastMs = 0;
     this._lastBytes = 0;
   }

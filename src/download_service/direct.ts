@@ -16,7 +16,7 @@ import { DESKTOP_UA, downloadLimits, type DownloadHttpClient } from './http_clie
 import { _knownIps, _runDownloadRaw } from './raw_tls';
 import { runDownloadPath, type RunFiles, type StagedDownload } from './finish';
 import { DownloadStatus } from './task';
-import { WorkFile } from './work_file';
+import { BACKGROUND_SYNC_BYTES, WorkFile } from './work_file';
 
 const TAG = 'Download';
 const MIB = 1_048_576;
@@ -192,7 +192,8 @@ async function singleStream(
     const dir = await ctx.downloadDir(task.item.type === MediaType.audio, task.saveToGallery);
     const finalPath = `${dir}/${task.filename}`;
     const workPath = run.add(`${finalPath}.part`);
-    work = await WorkFile.create(workPath);
+    // Flushed before it is published: it goes to the disk as it grows, so that flush is short.
+    work = await WorkFile.create(workPath, undefined, { syncEveryBytes: BACKGROUND_SYNC_BYTES });
     const declared = declaredLength(res.headers);
     log(TAG, `HTTP ${res.status} — content-length=${declared}`);
     if (res.status >= 400)

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 
 import { MediaItem, MediaType } from '../models';
 import { Streamwright } from '../streamwright';
+import { ManualClock, setClock } from '../utils/clock';
 import { HttpStatusException } from '../utils/exceptions';
 import { startYoutubeEnv, type YoutubeEnv } from '../../test/fixtures/streamwright/env';
 import {
@@ -82,6 +83,7 @@ describe('_downloadStreamInRanges', () => {
     file = `${await env.t.platform.dirs.temporary()}/out.tmp`;
   });
   afterEach(async () => {
+    setClock(null);
     await env.cleanup();
   });
 
@@ -376,7 +378,15 @@ describe('_downloadStreamInRanges', () => {
     expect(progress.at(-1)).toBe(data.length);
   });
 
-  test('parallel: a refused chunk shrinks to 2.5 MiB, 1.25 MiB, 640 KiB, then 512 KiB; others pause 1.2 s', async () => {
+  test('parallel: a refused chunk shrinks to 2.5 MiB, 1.25 MiB, 640 KiB, then 512 KiB, and waits out the shared 1.2 s pause', async () => {
+    // Pauses move the app's clock by their length, so the rest of the shared pause is exact.
+    const clock = new ManualClock();
+    setClock(clock);
+    transferTiming.pause = (ms) => {
+      pauses.push(ms);
+      clock.advance(ms);
+      return Promise.resolve();
+    };
     const data = bytes(5 * MIB);
     let refusals = 0;
     env.srv.route({ path: '/v.mp4' }, (req) => {
@@ -390,13 +400,8 @@ describe('_downloadStreamInRanges', () => {
     expectFile(data);
     const firstLen = gets().map((r) => rangeOf(r)[1] - rangeOf(r)[0] + 1);
     expect(firstLen.slice(0, 5)).toEqual([5 * MIB, 2.5 * MIB, 1.25 * MIB, 640 * 1024, 512 * 1024]);
-    // Back-off n × 400 ms, then what is left of the shared 1.2 s pause before the next attempt.
-    // (Pauses take no time here, so the later sub-ranges still find the pause pending.)
-    expect(pauses.slice(0, 8).filter((_, i) => i % 2 === 0)).toEqual([400, 800, 1200, 1600]);
-    for (const left of pauses.filter((_, i) => i % 2 === 1 || i >= 8)) {
-      expect(left).toBeGreaterThan(1000);
-      expect(left).toBeLessThanOrEqual(1200);
-    }
+    // Each refusal: back-off n × 400 ms, then what is left of the 1.2 s pause it started.
+    expect(pauses).toEqual([400, 800, 800, 400, 1200, 1600]);
   });
 
   test('parallel: an answer cut halfway is fetched again and the reported progress never goes down', async () => {

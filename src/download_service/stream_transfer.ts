@@ -92,11 +92,9 @@ registerReset('rangedTransfers', () => {
 });
 
 async function pauseSliced(ms: number, cancelled: () => boolean): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
+  // Counted in slices, not read off a clock: a test's clock that stands still cannot hold it.
+  for (let left = ms; left > 0; left -= 100) {
     if (cancelled()) return;
-    const left = until - Date.now();
-    if (left <= 0) return;
     await delay(Math.min(left, 100));
   }
 }

@@ -80,7 +80,9 @@ describe('two-track download merged natively', () => {
 
     const downloading = snapshots.filter((s) => s.status === 'downloading');
     expect(downloading.every((s) => s.total === 0)).toBe(true);
-    expect(downloading.at(-1)!.received).toBe(video.length + audio.length);
+    // Published no more often than 80 ms and 64 KiB; the merge's snapshot carries the full count.
+    expect(downloading.length).toBeLessThan(10);
+    expect(downloading.every((s) => s.received <= video.length + audio.length)).toBe(true);
     const muxing = snapshots.find((s) => s.status === 'muxing')!;
     expect(muxing).toEqual({ status: 'muxing', received: 420_000, total: 420_000 });
   });

@@ -51,10 +51,11 @@ export function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Pr
 
     let videoBytes = 0;
     let audioBytes = 0;
+    const gate = ctx.progressGate();
     const report = () => {
       const sum = videoBytes + audioBytes;
       task.receivedBytes = task.totalBytes > 0 && task.totalBytes < sum ? task.totalBytes : sum;
-      ctx.emit();
+      if (gate.due(task.receivedBytes, task.totalBytes)) ctx.emit();
     };
     const host = transferHostOf(ctx);
     const results = await Promise.allSettled([

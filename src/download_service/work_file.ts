@@ -1,6 +1,39 @@
 import { platform, type FileHandle } from '../platform';
 
 const STAGE_BYTES = 1024 * 1024;
+/** How often a file that is flushed before publishing goes to the disk in the background. */
+export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Asks the system to put what is written on the disk in the background, every `bytes`, with at
+ * most one such request at a time: the flush before publishing then has little left to do.
+ */
+export class BackgroundSync {
+  private _since = 0;
+  private _pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly _h: FileHandle,
+    private readonly _bytes: number,
+  ) {}
+
+  /** Counts written bytes; starts a background sync when due. */
+  wrote(n: number): void {
+    this._since += n;
+    if (this._since < this._bytes || this._pending !== null || !this._h.sync) return;
+    this._since = 0;
+    this._pending = this._h.sync().then(
+      () => void (this._pending = null),
+      // The final sync reports a failure that lasts.
+      () => void (this._pending = null),
+    );
+  }
+
+  /** Waits for the background sync in flight, if any. */
+  async settle(): Promise<void> {
+    while (this._pending) await this._pending;
+  }
+}
 
 /**
  * A file written as bytes arrive: blocks are gathered into a staging buffer and written at
@@ -17,6 +50,7 @@ export class WorkFile {
   private _failure: unknown = null;
   private _closed = false;
   private _accepted = 0;
+  private readonly _bg: BackgroundSync | null;
 
   private constructor(
     readonly path: string,
@@ -24,15 +58,31 @@ export class WorkFile {
     stageBytes: number,
     start: number,
     private readonly _ownsHandle: boolean,
+    syncEveryBytes = 0,
   ) {
     this._buf = new Uint8Array(stageBytes);
     this._spare = new Uint8Array(stageBytes);
     this._pos = start;
+    this._bg = syncEveryBytes > 0 ? new BackgroundSync(_h, syncEveryBytes) : null;
   }
 
-  /** Creates or truncates the file. */
-  static async create(path: string, stageBytes = STAGE_BYTES): Promise<WorkFile> {
-    return new WorkFile(path, await platform().files.open(path, 'write'), stageBytes, 0, true);
+  /**
+   * Creates or truncates the file. With `syncEveryBytes`, what is written goes to the disk in
+   * the background as the file grows (for a file that is flushed before it is published).
+   */
+  static async create(
+    path: string,
+    stageBytes = STAGE_BYTES,
+    opts: { syncEveryBytes?: number } = {},
+  ): Promise<WorkFile> {
+    return new WorkFile(
+      path,
+      await platform().files.open(path, 'write'),
+      stageBytes,
+      0,
+      true,
+      opts.syncEveryBytes,
+    );
   }
 
   /**
@@ -84,6 +134,7 @@ export class WorkFile {
   /** Flushes, then asks the system to put the bytes on the disk (where the device can). */
   async sync(): Promise<void> {
     await this.flush();
+    await this._bg?.settle();
     await this._h.sync?.();
   }
 
@@ -93,6 +144,7 @@ export class WorkFile {
       await this.flush();
     } finally {
       this._closed = true;
+      await this._bg?.settle();
       if (this._ownsHandle) await this._h.close();
     }
   }
@@ -104,6 +156,7 @@ export class WorkFile {
     this._fill = 0;
     try {
       await this._drain();
+      await this._bg?.settle();
     } catch {
       // the file is being given up
     }
@@ -141,6 +194,7 @@ export class WorkFile {
     const w = this._h.write(data, at).then(
       () => {
         if (this._inflight === w) this._inflight = null;
+        this._bg?.wrote(data.length);
       },
       (e: unknown) => {
         if (this._inflight === w) this._inflight = null;

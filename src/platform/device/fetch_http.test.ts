@@ -1,6 +1,8 @@
 import { expoFetchStandIn } from '../../../test/device/expo_fetch_stand_in';
 import { withReactNativeAbortController } from '../../../test/device/rn_abort_controller';
 import { startFixtureServer, redirect, type FixtureServer } from '../../../test/servers';
+import * as zlib from 'node:zlib';
+
 import { utf8Decode } from '../../utils/bytes';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
 import type { HttpResponse } from '../types';
@@ -178,6 +180,22 @@ describe('time limits and abort', () => {
     expect(chunks).toBeGreaterThan(1);
   });
 
+  test('the body-silence limit is one timer, not one per block', async () => {
+    server.route({ path: '/many' }, { body: 'm'.repeat(40_000), trickle: { bytes: 1000, everyMs: 1 } });
+    const silence = 7_777;
+    const spy = jest.spyOn(global, 'setTimeout');
+    try {
+      const res = await http.request({ url: `${server.url}/many`, timeouts: { bodyIdleMs: silence } });
+      let chunks = 0;
+      for await (const _ of res.body) chunks++;
+      const armed = spy.mock.calls.filter(([, ms]) => ms === silence).length;
+      expect(chunks).toBeGreaterThan(10);
+      expect(armed).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test.each([
     ['the caller signal', (ctl: AbortController) => ctl.abort()],
     ['res.abort()', (_ctl: AbortController, res: HttpResponse) => res.abort()],
@@ -228,4 +246,121 @@ describe('time limits and abort', () => {
     );
     expect(server.requests).toHaveLength(0);
   });
+});
+
+describe('byte ranges on a client that pushes bodies (read as pieces)', () => {
+  const PIECE = 64 * 1024;
+  const data = new Uint8Array(10 * PIECE + 123).map((_, i) => (i * 7 + (i >> 9)) & 0xff);
+  let standIn: ReturnType<typeof expoFetchStandIn>;
+  let pieces: FetchHttp;
+  beforeEach(() => {
+    standIn = expoFetchStandIn();
+    pieces = new FetchHttp({ fetch: standIn.fetch, rangePieceBytes: PIECE });
+  });
+
+  const ranges = () => server.requests.map((r) => r.header('range') ?? null);
+  const collect = async (res: HttpResponse) => {
+    const parts: Uint8Array[] = [];
+    for await (const c of res.body) parts.push(c);
+    return Buffer.concat(parts);
+  };
+
+  test('a range is asked piece by piece and answered as the range asked for', async () => {
+    server.serveBytes('/v', data);
+    const res = await pieces.request({
+      url: `${server.url}/v`,
+      headers: [['Range', `bytes=100-${5 * PIECE}`]],
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes 100-${5 * PIECE}/${data.length}`);
+    expect(res.headers.get('content-length')).toBe(String(5 * PIECE - 99));
+    expect((await collect(res)).equals(Buffer.from(data.subarray(100, 5 * PIECE + 1)))).toBe(true);
+    // A quarter piece first, then whole pieces.
+    const q = PIECE / 4;
+    expect(ranges()).toEqual([
+      `bytes=100-${q + 99}`,
+      `bytes=${q + 100}-${PIECE + q + 99}`,
+      `bytes=${PIECE + q + 100}-${2 * PIECE + q + 99}`,
+      `bytes=${2 * PIECE + q + 100}-${3 * PIECE + q + 99}`,
+      `bytes=${3 * PIECE + q + 100}-${4 * PIECE + q + 99}`,
+      `bytes=${4 * PIECE + q + 100}-${5 * PIECE}`,
+    ]);
+  });
+
+  test('a whole answer of a server with ranges is read again as pieces; one without ranges as one stream', async () => {
+    server.serveBytes('/v', data);
+    server.serveBytes('/plain', data, { ignoreRange: true });
+    const res = await pieces.request({ url: `${server.url}/v` });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBeNull();
+    expect(res.headers.get('content-length')).toBe(String(data.length));
+    expect((await collect(res)).equals(Buffer.from(data))).toBe(true);
+    const starts = [0, PIECE / 4];
+    while (starts.at(-1)! + PIECE < data.length) starts.push(starts.at(-1)! + PIECE);
+    expect(ranges()).toEqual([
+      null,
+      ...starts.map((a, i) => `bytes=${a}-${(starts[i + 1] ?? data.length) - 1}`),
+    ]);
+
+    // Accept-Ranges said, Range ignored: read as it comes.
+    const plain = await pieces.request({ url: `${server.url}/plain` });
+    expect(plain.status).toBe(200);
+    expect((await collect(plain)).equals(Buffer.from(data))).toBe(true);
+  });
+
+  test('what waits in memory stays within two pieces however slowly the body is read', async () => {
+    server.serveBytes('/v', data);
+    const res = await pieces.request({
+      url: `${server.url}/v`,
+      headers: [['Range', `bytes=0-${data.length - 1}`]],
+    });
+    let read = 0;
+    let worst = 0;
+    for await (const c of res.body) {
+      // A reader slower than the network: the pushes go on meanwhile.
+      await new Promise((r) => setTimeout(r, 5));
+      read += c.length;
+      worst = Math.max(worst, standIn.pushedBytes - read);
+    }
+    expect(read).toBe(data.length);
+    expect(worst).toBeLessThanOrEqual(2 * PIECE);
+  });
+
+  // A server that packs the file and serves ranges of the packed bytes (Content-Range counts
+  // those): the client unpacks each answer whatever was asked and drops its Content-Length.
+  const packed: [string, (b: Buffer) => Buffer][] = [
+    ['gzip', (b) => zlib.gzipSync(b)],
+    ['br', (b) => zlib.brotliCompressSync(b)],
+  ];
+  test.each(packed)(
+    'a range answered packed (%s) fails that range and hands on none of its bytes',
+    async (encoding, pack) => {
+      const noisy = Buffer.from(data.map((v, i) => (v ^ (i * 2654435761)) >>> 24));
+      const whole = pack(Buffer.concat([noisy, noisy]));
+      server.route({ path: '/v' }, (req) => {
+        const [, a, b] = /bytes=(\d+)-(\d+)/.exec(req.header('range')!)!;
+        return {
+          status: 206,
+          headers: [
+            ['Content-Range', `bytes ${a}-${b}/${whole.length}`],
+            ['Content-Encoding', encoding],
+          ],
+          body: whole.subarray(Number(a), Number(b) + 1),
+        };
+      });
+      const res = await pieces.request({
+        url: `${server.url}/v`,
+        headers: [
+          ['Range', `bytes=0-${2 * PIECE - 1}`],
+          ['Accept-Encoding', 'identity'],
+        ],
+      });
+      let handed = 0;
+      const err = await (async () => {
+        for await (const c of res.body) handed += c.length;
+      })().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NetworkException);
+      expect(handed).toBe(0);
+    },
+  );
 });

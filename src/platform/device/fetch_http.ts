@@ -7,7 +7,7 @@ import {
   RequestLife,
   type Hop,
 } from '../shared/http_core';
-import type { Http, HttpHeaders, HttpRequest, HttpResponse } from '../types';
+import type { HeaderList, Http, HttpHeaders, HttpRequest, HttpResponse } from '../types';
 
 /** What this client needs of a fetch implementation (expo/fetch on the device, the browser's on web). */
 export interface FetchInit {
@@ -53,7 +53,20 @@ export interface FetchHttpOptions {
    */
   nativeRedirects?: boolean;
   defaultMaxRedirects?: number;
+  /**
+   * A client that pushes bodies whatever the reader does (expo/fetch): byte ranges are read as
+   * pieces of at most this many bytes, a small window of them in flight, so what waits in memory
+   * stays bounded however fast the network is. Unset: every request as asked.
+   */
+  rangePieceBytes?: number;
 }
+
+/** The device's piece size: a chunked download's eight ranges then hold about 16 MiB at most. */
+export const DEVICE_RANGE_PIECE_BYTES = 1024 * 1024;
+
+/** Pieces of one ranged read asked for at once: one arriving while the one before is read. */
+const PIECE_WINDOW = 2;
+const EMPTY = new Uint8Array(0);
 
 class ListHeaders implements HttpHeaders {
   constructor(private readonly _list: [string, string][]) {}
@@ -98,14 +111,165 @@ export class FetchHttp implements Http {
   private readonly _fetch: FetchLike;
   private readonly _nativeRedirects: boolean;
   private readonly _defaultMaxRedirects: number;
+  private readonly _piece: number;
 
   constructor(opts: FetchHttpOptions) {
     this._fetch = opts.fetch;
     this._nativeRedirects = opts.nativeRedirects ?? false;
     this._defaultMaxRedirects = opts.defaultMaxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    this._piece = opts.rangePieceBytes ?? 0;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const bounded =
+      this._piece > 0 && (req.method ?? 'GET').toUpperCase() === 'GET' && req.timeouts?.totalMs === undefined;
+    if (!bounded) return this._once(req);
+    const asked = closedRange(req.headers ?? []);
+    if (asked) return this._ranged(req, asked.start, asked.end);
+    const res = await this._once(req);
+    return this._resumable(res) ? this._byPieces(req, res) : res;
+  }
+
+  /**
+   * A whole answer that the server could also give in ranges: its length is declared and it was
+   * not unpacked on the way (the client drops the length when it unpacks).
+   */
+  private _resumable(res: HttpResponse): boolean {
+    if (res.status !== 200 || res.headers.has('content-encoding')) return false;
+    if (!/\bbytes\b/i.test(res.headers.get('accept-ranges') ?? '')) return false;
+    const len = declaredLength(res);
+    return len > this._piece;
+  }
+
+  /** A whole answer read again as pieces; a server that then refuses ranges is read as one stream. */
+  private async _byPieces(req: HttpRequest, whole: HttpResponse): Promise<HttpResponse> {
+    const total = declaredLength(whole);
+    whole.abort();
+    const again: HttpRequest = { ...req, url: whole.url };
+    const pieces = await this._ranged(again, 0, total - 1, total);
+    if (pieces.status === 206 && pieces.headers.get('content-range') === `bytes 0-${total - 1}/${total}`) {
+      return { ...pieces, status: 200, headers: whole.headers, setCookies: whole.setCookies };
+    }
+    pieces.abort();
+    return this._once(req);
+  }
+
+  /**
+   * Bytes start..end as pieces: each piece is a request of its own whose answer must be a 206
+   * of exactly that range, and its bytes are handed on only once its length is checked (the
+   * client unpacks a compressed answer whatever was asked, and an unpacked range must never be
+   * written at its offset). An answer to the first piece that is not such a 206 is handed back
+   * as it is, for the caller to judge.
+   */
+  private async _ranged(
+    req: HttpRequest,
+    start: number,
+    end: number,
+    expectTotal?: number,
+  ): Promise<HttpResponse> {
+    const P = this._piece;
+    // A smaller first piece: a player behind the loopback proxy waits for it before its first sound.
+    const firstEnd = Math.min(end, start + Math.ceil(P / 4) - 1);
+    const ctl = new AbortController();
+    const onCallerAbort = () => ctl.abort();
+    req.signal?.addEventListener('abort', onCallerAbort);
+    const piece = (x: number, y: number, url: string): HttpRequest => ({
+      ...req,
+      url,
+      headers: withRange(req.headers ?? [], x, y),
+      signal: ctl.signal,
+    });
+    let first: HttpResponse;
+    try {
+      first = await this._once(piece(start, firstEnd, req.url));
+    } catch (e) {
+      req.signal?.removeEventListener('abort', onCallerAbort);
+      throw e;
+    }
+    const cr = contentRangeOf(first);
+    if (
+      first.status !== 206 ||
+      cr === null ||
+      cr.start !== start ||
+      cr.end !== firstEnd ||
+      (expectTotal !== undefined && cr.total !== expectTotal)
+    ) {
+      req.signal?.removeEventListener('abort', onCallerAbort);
+      return first;
+    }
+    const url = first.url;
+    let ended = false;
+    const finish = () => {
+      if (ended) return;
+      ended = true;
+      req.signal?.removeEventListener('abort', onCallerAbort);
+      ctl.abort();
+      first.abort();
+    };
+    const ahead: Promise<Uint8Array[]>[] = [];
+    let next = firstEnd + 1;
+    const fetchPiece = async (x: number, y: number): Promise<Uint8Array[]> => {
+      const res = await this._once(piece(x, y, url));
+      const got = contentRangeOf(res);
+      if (res.status !== 206 || got === null || got.start !== x || got.end !== y || got.total !== cr.total) {
+        res.abort();
+        throw new NetworkException(
+          `Range bytes ${x}-${y}: answered ${res.status} ${res.headers.get('content-range') ?? ''}`.trim(),
+          'RANGE_ANSWER',
+        );
+      }
+      return collectPiece(res, x, y);
+    };
+    const keep = (p: Promise<Uint8Array[]>) => {
+      // Read in order later; a failure ahead must not count as unhandled meanwhile.
+      p.catch(() => undefined);
+      ahead.push(p);
+    };
+    const fill = () => {
+      while (!ended && ahead.length < PIECE_WINDOW && next <= end) {
+        const y = Math.min(end, next + P - 1);
+        keep(fetchPiece(next, y));
+        next = y + 1;
+      }
+    };
+    keep(collectPiece(first, start, firstEnd));
+    fill();
+    let iterated = false;
+    async function* body(): AsyncGenerator<Uint8Array> {
+      if (iterated) throw new Error('The response body can be read once');
+      iterated = true;
+      try {
+        while (ahead.length > 0) {
+          const chunks = await ahead.shift()!;
+          // Each chunk is let go once handed on; the next piece is asked for once this one is
+          // read, so at most the window's pieces are held.
+          for (let i = 0; i < chunks.length; i++) {
+            const c = chunks[i]!;
+            chunks[i] = EMPTY;
+            yield c;
+          }
+          fill();
+        }
+        ended = true;
+        req.signal?.removeEventListener('abort', onCallerAbort);
+      } finally {
+        finish();
+      }
+    }
+    const headers = first.headers.entries().filter(([k]) => k !== 'content-range' && k !== 'content-length');
+    headers.push(['content-range', `bytes ${start}-${end}/${cr.total ?? '*'}`]);
+    headers.push(['content-length', String(end - start + 1)]);
+    return {
+      status: 206,
+      url,
+      headers: new ListHeaders(headers),
+      setCookies: first.setCookies,
+      body: { [Symbol.asyncIterator]: () => body() },
+      abort: finish,
+    };
+  }
+
+  private async _once(req: HttpRequest): Promise<HttpResponse> {
     const life = new RequestLife(req.timeouts ?? {}, req.url, req.signal);
     if (req.signal?.aborted) throw new AbortedException();
     checkRequestUrl(req.url);
@@ -197,7 +361,7 @@ export class FetchHttp implements Http {
             life.end({ kind: 'network', error: err });
             throw err;
           } finally {
-            life.disarm('bodyIdle');
+            life.hold('bodyIdle');
           }
           if (step.done) {
             done = true;
@@ -223,6 +387,64 @@ export class FetchHttp implements Http {
       abort,
     };
   }
+}
+
+/** "bytes=a-b" with both ends, the only form read as pieces. */
+function closedRange(headers: HeaderList): { start: number; end: number } | null {
+  const ranges = headers.filter(([k]) => k.toLowerCase() === 'range');
+  if (ranges.length !== 1) return null;
+  const m = /^\s*bytes=(\d+)-(\d+)\s*$/i.exec(ranges[0]![1]);
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  return Number.isSafeInteger(start) && Number.isSafeInteger(end) && end >= start ? { start, end } : null;
+}
+
+function withRange(headers: HeaderList, start: number, end: number): HeaderList {
+  const out: [string, string][] = headers
+    .filter(([k]) => k.toLowerCase() !== 'range')
+    .map(([k, v]) => [k, v]);
+  out.push(['Range', `bytes=${start}-${end}`]);
+  return out;
+}
+
+function contentRangeOf(res: HttpResponse): { start: number; end: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(res.headers.get('content-range') ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+function declaredLength(res: HttpResponse): number {
+  const v = res.headers.get('content-length');
+  if (v === null || !/^\s*\d+\s*$/.test(v)) return -1;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
+/** The whole answer to one piece, or a failure when its length is not the range's. */
+async function collectPiece(res: HttpResponse, start: number, end: number): Promise<Uint8Array[]> {
+  const expected = end - start + 1;
+  const chunks: Uint8Array[] = [];
+  let n = 0;
+  let complete = false;
+  try {
+    for await (const c of res.body) {
+      n += c.length;
+      if (n > expected) break;
+      chunks.push(c);
+    }
+    complete = n === expected;
+  } finally {
+    if (!complete) res.abort();
+  }
+  if (!complete) {
+    throw new NetworkException(
+      `Range bytes ${start}-${end}: received ${n > expected ? 'more than' : n} of ${expected} bytes ` +
+        '(an answer unpacked on the way, or cut short)',
+      'RANGE_LENGTH',
+    );
+  }
+  return chunks;
 }
 
 /** A failure of the library itself (no limit or abort of ours) in the app's terms. */

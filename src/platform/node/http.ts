@@ -378,7 +378,8 @@ function wrap(ex: Exchange, head: Head, url: string, life: RequestLife): HttpRes
             life.settle();
             return { done: true, value: undefined };
           }
-          return { done: false, value: new Uint8Array(c.buffer, c.byteOffset, c.length) };
+          // A Buffer is a Uint8Array already: no view per block.
+          return { done: false, value: c };
         },
         async return(): Promise<IteratorResult<Uint8Array>> {
           // A reader that stops early ends the exchange; the socket cannot be reused anyway.

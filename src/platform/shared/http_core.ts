@@ -172,9 +172,15 @@ export class RequestLife {
 
   /**
    * Starts (or restarts) the limit of a phase, with the request's own limit for it unless ms is
-   * given; nothing when there is none.
+   * given; nothing when there is none. The body-silence limit is one checked timer per exchange:
+   * a restart only notes the time (bytes come thousands of times a second; a timer cleared and
+   * set again for each of them costs more than the bytes' own handling).
    */
   arm(phase: HttpPhase, ms: number | undefined = this._limitOf(phase)): void {
+    if (phase === 'bodyIdle' && ms === this._limitOf(phase)) {
+      this._armIdle();
+      return;
+    }
     this.disarm(phase);
     if (ms === undefined || ms === null || this.finished) return;
     const t = setTimeout(() => {
@@ -182,6 +188,39 @@ export class RequestLife {
       this.end({ kind: 'limit', phase });
     }, ms);
     this._timers.set(phase, t);
+  }
+
+  /**
+   * The caller holds a chunk: time from now on is not silence of the server (until the next arm).
+   * Cheaper than disarm: the timer stays and looks again when it fires.
+   */
+  hold(phase: 'bodyIdle'): void {
+    if (phase === 'bodyIdle') this._idleHeld = true;
+  }
+
+  private _idleLast = 0;
+  private _idleHeld = false;
+
+  private _armIdle(): void {
+    const ms = this._limits.bodyIdleMs;
+    this._idleLast = performance.now();
+    this._idleHeld = false;
+    if (ms === undefined || ms === null || this.finished || this._timers.has('bodyIdle')) return;
+    this._idleTimer(ms);
+  }
+
+  private _idleTimer(inMs: number): void {
+    const t = setTimeout(() => {
+      this._timers.delete('bodyIdle');
+      if (this.finished) return;
+      const limit = this._limits.bodyIdleMs!;
+      // Held by the caller: no silence to count; the next arm starts a fresh timer.
+      if (this._idleHeld) return;
+      const quiet = performance.now() - this._idleLast;
+      if (quiet >= limit) this.end({ kind: 'limit', phase: 'bodyIdle' });
+      else this._idleTimer(limit - quiet);
+    }, inMs);
+    this._timers.set('bodyIdle', t);
   }
 
   disarm(phase: HttpPhase): void {
