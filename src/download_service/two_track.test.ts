@@ -102,12 +102,19 @@ describe('two-track download merged natively', () => {
     expect(filesIn(e.t, tracksDir)).toEqual([]);
   });
 
-  it('a merge answered false fails the task and leaves no work file or tracks', async () => {
+  it.each([
+    ['answered false', () => scriptMerge(false), () => 'Platform audio mux failed'],
+    [
+      'answered true without writing a file',
+      () => native().on(SCANNER, 'muxAudioVideo', true),
+      (work: string) => `Part file missing: ${work}`,
+    ],
+  ])('a merge %s fails the task and leaves no work file or tracks', async (_n, script, failure) => {
     native().on(SCANNER, 'hasAudioTrack', false);
-    scriptMerge(false);
+    script();
     const t = await start();
     expect(t.status).toBe('failed');
-    expect(t.error).toBe('Exception: Platform audio mux failed');
+    expect(t.error).toBe(`Exception: ${failure(`${finalOf(t)}.part`)}`);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
     expect(filesIn(e.t, tracksDir)).toEqual([]);
   });
