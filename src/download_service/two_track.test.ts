@@ -11,6 +11,7 @@ import {
   queueIdle,
   setupEngine,
   waitForTask,
+  writeDevice,
   type EngineSetup,
 } from '../../test/download_support';
 
@@ -110,7 +111,11 @@ describe('two-track download merged natively', () => {
       (work: string) => `Part file missing: ${work}`,
     ],
   ])('a merge %s fails the task and leaves no work file or tracks', async (_n, script, failure) => {
-    native().on(SCANNER, 'hasAudioTrack', false);
+    // A good work file left from before stands where the merge writes: it is not the merge's output.
+    native().on(SCANNER, 'hasAudioTrack', () => {
+      writeDevice(e.t, `${finalOf(e.svc.activeTask!)}.part`, mp4Body(5000));
+      return false;
+    });
     script();
     const t = await start();
     expect(t.status).toBe('failed');
