@@ -174,8 +174,8 @@ export async function runDownloadPath(
     galleryStep(task, staged.finalPath);
   } catch (e) {
     logError(rules.tag, `Error: ${errorText(e)}`, e);
-    const cancelled = ctx.isCancelled();
     await run.removeAll();
-    ctx.markFailed(cancelled ? new DownloadCancelledException() : e);
+    // Read after the clean-up's waits, so the status and the text agree.
+    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : e);
   }
 }
