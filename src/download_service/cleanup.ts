@@ -21,6 +21,16 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   }
 }
 
+/**
+ * Whether a file belongs to a busy task's final name: the name itself and its work files, and
+ * the same item under another quality (a fallback publishes under its own quality's name).
+ */
+function ofBusyName(lower: string, filename: string): boolean {
+  if (lower.startsWith(filename)) return true;
+  const stem = filename.replace(/(?:_\d+p)?\.[a-z0-9]{1,8}$/, '');
+  return stem !== filename && lower.startsWith(`${stem}_`);
+}
+
 function isEngineWorkName(lower: string): boolean {
   const m = WORK_SUFFIX.exec(lower);
   if (!m) return false;
@@ -81,7 +91,7 @@ export async function cleanupStalePartials(busy: () => BusyNames | null): Promis
           const b = busy();
           if (
             b &&
-            (b.filenames.some((f) => lower.startsWith(f)) ||
+            (b.filenames.some((f) => ofBusyName(lower, f)) ||
               (inTracks && b.ids.some((i) => lower.startsWith(i))))
           ) {
             continue;

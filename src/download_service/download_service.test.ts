@@ -151,11 +151,46 @@ describe('queue, task stream and notification', () => {
     expect(took).toEqual(['youtube', 'youtube', 'twoTrack http://a/audio']);
   });
 
-  it('turns a failure that escapes a path into "failed" and goes on with the next task', async () => {
-    downloadPaths.youtube = () => Promise.reject(new Error('boom'));
-    const a = await e.svc.enqueue(mediaItem('x', { id: 'dQw4w9WgXcQ' }), { saveToGallery: false });
-    expect((await waitForTask(e.svc, a)).error).toBe('Error: boom');
-  });
+  it.each([
+    ['throws before any status move', () => Promise.reject(new Error('boom')), 'failed', 'Error: boom'],
+    [
+      'makes a move the task cannot make',
+      (ctx: DownloadContext) => {
+        ctx.task.moveTo(DownloadStatus.downloading);
+        ctx.task.moveTo(DownloadStatus.queued);
+        return Promise.resolve();
+      },
+      'failed',
+      'Exception: Task dQw4w9WgXcQ_1 cannot go from downloading to queued',
+    ],
+    [
+      'ends its task, then fails it again',
+      (ctx: DownloadContext) => {
+        ctx.markDone('/data/user/0/com.kavello.app/files/downloads/x.mp4');
+        ctx.markFailed(new Error('late'));
+        return Promise.resolve();
+      },
+      'done',
+      null,
+    ],
+  ])(
+    'a path that %s never holds the queue: the task ends and the next one runs',
+    async (_n, path, status, error) => {
+      setClock(new ManualClock(1));
+      downloadPaths.youtube = path;
+      downloadPaths.twoTrack = (ctx) => Promise.resolve(ctx.markFailed(new Error('next')));
+      const item = mediaItem('x', { id: 'dQw4w9WgXcQ' });
+      const a = await e.svc.enqueue(item, { saveToGallery: false });
+      const next = mediaItem('http://a/v', {
+        variants: [new MediaVariant({ url: 'http://a/audio', label: 'Audio', isAudioOnly: true })],
+      });
+      const b = await e.svc.enqueue(next, { saveToGallery: false });
+      const t = await waitForTask(e.svc, a);
+      expect([t.status, t.error]).toEqual([status, error]);
+      expect((await waitForTask(e.svc, b)).error).toBe('Error: next');
+      await queueIdle(e.svc);
+    },
+  );
 
   it('a path that returns before its task ends holds the queue until the task ends', async () => {
     let end!: () => void;

@@ -295,6 +295,21 @@ describe('the shared finish, once per path', () => {
     }
   });
 
+  it('a cancel that lands while a failed run cleans up ends the task cancelled, with the cancel text', async () => {
+    await setup(CASES[0]);
+    refuseAll = true;
+    const { id, finalPath } = await start(CASES[0]);
+    const files = e.t.platform.files;
+    const del = files.delete.bind(files);
+    files.delete = async (path: string) => {
+      if (path === `${finalPath}.part`) e.svc.cancel(id);
+      await del(path);
+    };
+    const t = await waitForTask(e.svc, id);
+    expect([t.status, t.error]).toEqual(['cancelled', 'Exception: Download cancelled by user']);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
+  });
+
   it.each(CASES)(
     '$name: a cancel during its last long step publishes nothing and removes its work files',
     async (c) => {

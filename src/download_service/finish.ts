@@ -17,7 +17,7 @@ import { log, logError } from '../utils/log';
 import type { DownloadContext } from './context';
 import { DownloadCancelledException, DownloadException, TOO_SMALL } from './errors';
 import { _captureItemSize, galleryStep } from './folders';
-import { _isValidMediaFile, _publishPart, NO_MOOV } from './publish';
+import { _isValidMediaFile, _publishPart, NO_MOOV, PART_MISSING } from './publish';
 
 /** Below this a finished transfer is not taken as a file. */
 export const MIN_FILE_BYTES = 1024;
@@ -106,6 +106,8 @@ export class RunFiles {
 
 /** Puts the file's bytes on the disk where the device can; every writer has closed it by now. */
 async function syncFile(path: string): Promise<void> {
+  // Opening creates a missing file: the checks are to find it missing, not empty.
+  if (!(await platform().files.exists(path))) return;
   const h = await platform().files.open(path, 'readWrite');
   try {
     await h.sync?.();
@@ -120,7 +122,9 @@ export async function checkStaged(
   rules: Omit<FinishRules, 'tag' | 'logSuccess'>,
 ): Promise<number> {
   const { workPath } = staged;
-  const length = (await platform().files.stat(workPath))?.size ?? 0;
+  const st = await platform().files.stat(workPath);
+  if (st === null || st.isDirectory) throw new DownloadException(PART_MISSING(workPath));
+  const length = st.size;
   if (staged.expectedBytes !== null && length !== staged.expectedBytes) {
     throw new DownloadException((rules.incomplete ?? incompleteText)(length, staged.expectedBytes));
   }
@@ -170,8 +174,8 @@ export async function runDownloadPath(
     galleryStep(task, staged.finalPath);
   } catch (e) {
     logError(rules.tag, `Error: ${errorText(e)}`, e);
-    const cancelled = ctx.isCancelled();
     await run.removeAll();
-    ctx.markFailed(cancelled ? new DownloadCancelledException() : e);
+    // Read after the clean-up's waits, so the status and the text agree.
+    ctx.markFailed(ctx.isCancelled() ? new DownloadCancelledException() : e);
   }
 }

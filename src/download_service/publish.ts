@@ -10,6 +10,9 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   }
 }
 
+/** The failure of a part file that is not there. */
+export const PART_MISSING = (partPath: string) => `Part file missing: ${partPath}`;
+
 /** The failure of a part file that is no media file. */
 export const NO_MOOV = (partPath: string) => `Part file failed validation (no moov): ${partPath}`;
 
@@ -46,7 +49,7 @@ export async function _publishPart(
   check: () => void = () => undefined,
 ): Promise<void> {
   const files = platform().files;
-  if (!(await isFile(partPath))) throw new DownloadException(`Part file missing: ${partPath}`);
+  if (!(await isFile(partPath))) throw new DownloadException(PART_MISSING(partPath));
   if (!(await _isValidMediaFile(partPath))) {
     await quietly(files.delete(partPath));
     throw new DownloadException(NO_MOOV(partPath));

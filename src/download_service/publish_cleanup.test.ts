@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 
 import { DownloadService } from '.';
+import { cleanupStalePartials } from './cleanup';
 import { _downloadDir } from './folders';
 import { downloadLimits } from './http_client';
 import { _publishPart } from './publish';
@@ -175,6 +176,20 @@ describe('start-up clean-up', () => {
     expect(readDevice(e.t, `${DOCS_DOWNLOADS}/${base}.mp4`).equals(Buffer.from(valid))).toBe(true);
     expect(filesIn(e.t, tracks)).toEqual(['notes.txt']);
     expect(filesIn(e.t, camera)).toEqual(['IMG_1.mp4.part']);
+  });
+
+  it("leaves the running task's files under another quality alone (its fallback writes there)", async () => {
+    const running = 'clip--0123456789ab_1080p.mp4';
+    const names = [
+      'clip--0123456789ab_720p.mp4.part',
+      'clip--0123456789ab_360p.mp4.publish',
+      'clip--0123456789ab_360p.mp4.previous',
+      'clipx--0123456789ab_720p.mp4.part',
+      'other--0123456789ab_720p.mp4.part',
+    ];
+    for (const n of names) writeDevice(e.t, `${DOCS_DOWNLOADS}/${n}`, 'x');
+    await cleanupStalePartials(() => ({ filenames: [running], ids: [] }));
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual(names.slice(0, 3).sort());
   });
 
   it('leaves the running task alone, and after a restart removes what the interrupted download left', async () => {

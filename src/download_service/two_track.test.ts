@@ -11,6 +11,7 @@ import {
   queueIdle,
   setupEngine,
   waitForTask,
+  writeDevice,
   type EngineSetup,
 } from '../../test/download_support';
 
@@ -104,12 +105,23 @@ describe('two-track download merged natively', () => {
     expect(filesIn(e.t, tracksDir)).toEqual([]);
   });
 
-  it('a merge answered false fails the task and leaves no work file or tracks', async () => {
-    native().on(SCANNER, 'hasAudioTrack', false);
-    scriptMerge(false);
+  it.each([
+    ['answered false', () => scriptMerge(false), () => 'Platform audio mux failed'],
+    [
+      'answered true without writing a file',
+      () => native().on(SCANNER, 'muxAudioVideo', true),
+      (work: string) => `Part file missing: ${work}`,
+    ],
+  ])('a merge %s fails the task and leaves no work file or tracks', async (_n, script, failure) => {
+    // A good work file left from before stands where the merge writes: it is not the merge's output.
+    native().on(SCANNER, 'hasAudioTrack', () => {
+      writeDevice(e.t, `${finalOf(e.svc.activeTask!)}.part`, mp4Body(5000));
+      return false;
+    });
+    script();
     const t = await start();
     expect(t.status).toBe('failed');
-    expect(t.error).toBe('Exception: Platform audio mux failed');
+    expect(t.error).toBe(`Exception: ${failure(`${finalOf(t)}.part`)}`);
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
     expect(filesIn(e.t, tracksDir)).toEqual([]);
   });

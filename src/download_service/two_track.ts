@@ -73,6 +73,10 @@ export function _runPlatformTwoTrack(ctx: DownloadContext, audioUrl: string): Pr
 
     const hasSound = await videoHasSound(videoTrack);
     ctx.ensureNotCancelled();
+    // A work file left from before must never pass for this merge's output.
+    await platform()
+      .files.delete(workPath)
+      .catch(() => undefined);
     if (hasSound) {
       log(TAG, 'Video already has audio — skipping mux');
       await platform().files.copy(videoTrack, workPath);

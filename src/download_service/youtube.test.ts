@@ -19,6 +19,7 @@ import { bytesHandler, type RecordedRequest, type Reply } from '../../test/serve
 import {
   DOCS_DOWNLOADS,
   filesIn,
+  htmlBody,
   mediaItem,
   mp4Body,
   queueIdle,
@@ -253,6 +254,43 @@ describe('YouTube download path', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([]);
     expect(await tracksLeft()).toEqual([]);
   });
+
+  /** 600 bytes that begin like a WebM file. */
+  const webm600 = () => {
+    const b = new Uint8Array(600);
+    b.set([0x1a, 0x45, 0xdf, 0xa3]);
+    return b;
+  };
+  it.each([
+    ['a page of text', htmlBody(), (work: string) => `Part file failed validation (no moov): ${work}`],
+    ['600 bytes', webm600(), () => 'Downloaded YouTube file is empty or too small (600 B).'],
+    ['no file at all', null, (work: string) => `Part file missing: ${work}`],
+  ])(
+    'a merge that answers true with %s falls back to the progressive file, else fails with the check',
+    async (_n, output, failure) => {
+      native().on(SCANNER, 'muxAudioVideo', (args) => {
+        const out = (args as { outputPath: string }).outputPath;
+        if (output) writeDevice(e.t, out, output);
+        return true;
+      });
+      const t = await run();
+      expect([t.status, t.error]).toEqual(['done', null]);
+      expect(t.filePath).toMatch(/_720p\.mp4$/);
+      expect(t.item.qualityKey).toBe('720p');
+      expectFile(t, DATA[22]!);
+      expect(await remembered()).toBe(false);
+      expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([t.filePath!.split('/').at(-1)]);
+      expect(await tracksLeft()).toEqual([]);
+
+      // Without a progressive stream the merged file's own failure ends the task.
+      serveYoutube(e.srv, { answers: answersAll(manifestAnswer({ muxed: [] })) });
+      const failed = await run();
+      const work = `${DOCS_DOWNLOADS}/${failed.filename}.part`;
+      expect([failed.status, failed.error]).toEqual(['failed', `Exception: ${failure(work)}`]);
+      expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([t.filePath!.split('/').at(-1)]);
+      expect(await tracksLeft()).toEqual([]);
+    },
+  );
 
   it('a cancel during the merge discards the output; no fallback runs', async () => {
     native().on(SCANNER, 'cancelMux', null);

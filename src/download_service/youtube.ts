@@ -23,7 +23,7 @@ import { log } from '../utils/log';
 import { withTimeout } from '../utils/timeout';
 import type { DownloadContext } from './context';
 import { DownloadCancelledException, DownloadException } from './errors';
-import { runDownloadPath, type RunFiles, type StagedDownload } from './finish';
+import { checkStaged, runDownloadPath, type RunFiles, type StagedDownload } from './finish';
 import { _downloadYouTubeProgressiveFallback, _fetchProgressiveAudioTrack } from './progressive_fallback';
 import {
   _downloadStreamInRanges,
@@ -259,13 +259,13 @@ function progressReporter(ctx: DownloadContext, total: () => number): (count: nu
   };
 }
 
+/** The checks of a YouTube file, before it is published. */
+const YOUTUBE_CHECKS = {
+  tooSmall: (n: number) => `Downloaded YouTube file is empty or too small (${n} B).`,
+};
+
 export function _runDownloadYouTube(ctx: DownloadContext): Promise<void> {
-  const rules = {
-    tag: TAG,
-    tooSmall: (n: number) => `Downloaded YouTube file is empty or too small (${n} B).`,
-    logSuccess: true,
-  };
-  return runDownloadPath(ctx, rules, async (run) => {
+  return runDownloadPath(ctx, { tag: TAG, logSuccess: true, ...YOUTUBE_CHECKS }, async (run) => {
     try {
       return await youtubeTransfer(ctx, run);
     } finally {
@@ -343,8 +343,8 @@ async function audioItemWay(ctx: DownloadContext, run: RunFiles, w: WayInput): P
 
 /**
  * The video-only track and an audio track fetched side by side and merged natively. When the
- * tracks fail (not a cancel), the video may be remembered as refused and the best progressive
- * file stands in for them.
+ * tracks fail, or the merged file does not pass its checks (not a cancel), the video may be
+ * remembered as refused and the best progressive file stands in for them.
  */
 async function twoTrackWay(
   ctx: DownloadContext,
@@ -356,29 +356,12 @@ async function twoTrackWay(
   const videoId = _youtubeVideoId(task.item);
   const videoTrack = await run.track('_v.tmp');
   const audioTrack = await run.track('_a.tmp');
+  const instead = (e: unknown) => progressiveInstead(ctx, run, w, e, videoId, [videoTrack, audioTrack]);
   let fetched: { videoBytes: number; audioBytes: number; combinedTotal: number };
   try {
     fetched = await fetchTracks(ctx, run, w, audioUrl, videoId, videoTrack, audioTrack);
   } catch (e) {
-    log(TAG, `DASH error (direct stream): ${errorText(e)}`);
-    if (isCancel(e) || ctx.isCancelled()) throw e;
-    const usable = videoId !== null && videoId.length === 11;
-    // Only a real refusal is remembered, not any failure.
-    if (usable && isRefusal(e)) await _markDashBlocked(ctx.engine, videoId);
-    await deleteQuietly(videoTrack);
-    await deleteQuietly(audioTrack);
-    await deleteQuietly(w.workPath);
-    if (!usable) throw e;
-    let saved: StagedDownload | null = null;
-    try {
-      saved = await _downloadYouTubeProgressiveFallback(ctx, run, w.finalPath, w.reportProgress, videoId);
-    } catch (fe) {
-      if (ctx.isCancelled()) throw fe;
-      log(TAG, `Progressive fallback error: ${errorText(fe)}`);
-    }
-    if (saved === null) throw e;
-    log(TAG, `DASH failed — progressive fallback saved the file to ${saved.finalPath}`);
-    return { ...saved, qualityKey: ctx.engine._qualityOverride.get(ctx.taskId) ?? null };
+    return instead(e);
   }
 
   task.receivedBytes =
@@ -405,10 +388,49 @@ async function twoTrackWay(
   }
   // A failed merge ends the task; it neither remembers the video nor falls back.
   if (!merged) throw new DownloadException(MERGE_FAILED_TEXT);
+  const staged: StagedDownload = { workPath: w.workPath, finalPath: w.finalPath, expectedBytes: null };
+  // A merged file that would not publish is a failure of the tracks: the progressive file may stand in.
+  try {
+    await checkStaged(staged, YOUTUBE_CHECKS);
+  } catch (e) {
+    return instead(e);
+  }
   if (videoId !== null) await _clearDashBlocked(ctx.engine, videoId);
   await deleteQuietly(videoTrack);
   await deleteQuietly(audioTrack);
-  return { workPath: w.workPath, finalPath: w.finalPath, expectedBytes: null };
+  return staged;
+}
+
+/**
+ * The progressive file in place of a failed two-track way; the two-track failure passes on
+ * when it cannot stand in. A cancel never starts it.
+ */
+async function progressiveInstead(
+  ctx: DownloadContext,
+  run: RunFiles,
+  w: WayInput,
+  e: unknown,
+  videoId: string | null,
+  tracks: string[],
+): Promise<StagedDownload> {
+  log(TAG, `DASH error (direct stream): ${errorText(e)}`);
+  if (isCancel(e) || ctx.isCancelled()) throw e;
+  const usable = videoId !== null && videoId.length === 11;
+  // Only a real refusal is remembered, not any failure.
+  if (usable && isRefusal(e)) await _markDashBlocked(ctx.engine, videoId);
+  for (const t of tracks) await deleteQuietly(t);
+  await deleteQuietly(w.workPath);
+  if (!usable) throw e;
+  let saved: StagedDownload | null = null;
+  try {
+    saved = await _downloadYouTubeProgressiveFallback(ctx, run, w.finalPath, w.reportProgress, videoId);
+  } catch (fe) {
+    if (ctx.isCancelled()) throw fe;
+    log(TAG, `Progressive fallback error: ${errorText(fe)}`);
+  }
+  if (saved === null) throw e;
+  log(TAG, `DASH failed — progressive fallback saved the file to ${saved.finalPath}`);
+  return { ...saved, qualityKey: ctx.engine._qualityOverride.get(ctx.taskId) ?? null };
 }
 
 /** Both tracks' addresses from one fresh manifest, the same itags; the old ones when that fails. */
