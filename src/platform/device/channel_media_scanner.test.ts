@@ -22,28 +22,39 @@ const decodedPath = (uri: string) => {
 };
 
 /**
- * expo-media-library 56 (next API) as its Android source behaves: Asset.create copies the file
- * under its own last path segment into the album's folder; Album.create makes the album from
- * file addresses (Pictures/<name> for video, Music/<name> for audio); before Android 11 the copy
+ * expo-media-library 56 (next API) as its Android source behaves: Album.create copies each file
+ * under its own last path segment into <Pictures|Music>/<name>/ by the file's media type (made
+ * when missing) and answers that folder's bucket; Album.get finds the first bucket of that name
+ * of any type, and Asset.create inserts into the album's folder, which MediaStore refuses for a
+ * type not allowed there (a video under Music, a song under Pictures). Before Android 11 the copy
  * needs WRITE_EXTERNAL_STORAGE ("Missing WRITE_EXTERNAL_STORAGE permission").
  */
 class MediaLibraryStandIn implements MediaLibraryLike {
   writeGranted = false;
-  readonly albums = new Map<string, string>(); // id -> folder
+  readonly buckets = new Map<string, string>(); // bucket id -> folder
   constructor(private readonly _legacy: boolean) {}
 
   private async _copy(uri: string, folder: string): Promise<{ id: string }> {
     if (this._legacy && !this.writeGranted) throw new Error('Missing WRITE_EXTERNAL_STORAGE permission');
     const path = decodedPath(uri);
+    const audio = /\.(mp3|m4a|opus)$/.test(path);
+    const primary = folder.split('/')[4]!;
+    if (!(audio ? ['Music'] : ['DCIM', 'Movies', 'Pictures']).includes(primary)) {
+      throw new Error(
+        `Primary directory ${primary} not allowed for content://media/external/${audio ? 'audio' : 'video'}/media`,
+      );
+    }
     const files = platform().files;
     await files.mkdirs(folder);
     await files.copy(path, `${folder}/${path.slice(path.lastIndexOf('/') + 1)}`);
-    return { id: `content://media/external/${folder.length}` };
+    const bucket = `bucket-${folder}`;
+    this.buckets.set(bucket, folder);
+    return { id: `content://media/external/${bucket}` };
   }
 
   Album = {
     get: async (title: string) => {
-      for (const [id, folder] of this.albums) if (folder.endsWith(`/${title}`)) return { id };
+      for (const [id, folder] of this.buckets) if (folder.endsWith(`/${title}`)) return { id };
       return null;
     },
     create: async (name: string, uris: string[]) => {
@@ -53,15 +64,13 @@ class MediaLibraryStandIn implements MediaLibraryLike {
       const audio = /\.(mp3|m4a|opus)$/.test(uris[0]!);
       const folder = `/storage/emulated/0/${audio ? 'Music' : 'Pictures'}/${name}`;
       for (const uri of uris) await this._copy(uri, folder);
-      const id = `album-${this.albums.size + 1}`;
-      this.albums.set(id, folder);
-      return { id };
+      return { id: `bucket-${folder}` };
     },
   };
 
   Asset = {
     create: async (uri: string, album?: unknown) => {
-      const folder = this.albums.get((album as { id: string }).id)!;
+      const folder = this.buckets.get((album as { id: string }).id)!;
       return this._copy(uri, folder);
     },
   };
@@ -153,9 +162,24 @@ describe('media scanner server: gallery copy', () => {
     const second = await saved('two.mp4');
     expect(await MediaScanner.saveToGallery(second, 'two.mp4')).toBe(true);
     expect(await platform().files.exists('/storage/emulated/0/Pictures/Kavello/two.mp4')).toBe(true);
-    expect(library.albums.size).toBe(1);
+    expect(library.buckets.size).toBe(1);
     expect(asked).toHaveLength(1);
     expect(await platform().files.exists(first)).toBe(true);
+  });
+
+  test('a song and a video each go to the album folder of their own type, whichever came first', async () => {
+    for (const [name, folder] of [
+      ['song.mp3', 'Music'],
+      ['clip.mp4', 'Pictures'],
+      ['song2.m4a', 'Music'],
+    ] as const) {
+      expect([name, await MediaScanner.saveToGallery(await saved(name), name)]).toEqual([name, true]);
+      expect(await platform().files.exists(`/storage/emulated/0/${folder}/Kavello/${name}`)).toBe(true);
+    }
+    expect([...library.buckets.values()].sort()).toEqual([
+      '/storage/emulated/0/Music/Kavello',
+      '/storage/emulated/0/Pictures/Kavello',
+    ]);
   });
 
   test.each([['denied'], ['blocked']] as const)(

@@ -10,14 +10,11 @@ export const MEDIA_SCANNER = 'com.kavello.app/media_scanner';
 /** What the gallery copy uses of expo-media-library (its default, "next" API). */
 export interface MediaLibraryLike {
   Album: {
-    /** The album of that title, or null. */
-    get(title: string): Promise<{ id: string } | null>;
-    /** Copies the files into a new album of that name (Pictures/<name>, Music/<name> for audio). */
+    /**
+     * Copies the files under their own names into the album of that name for their media type
+     * (Pictures/<name> for video, Music/<name> for audio), made when missing.
+     */
     create(name: string, fileUris: string[]): Promise<{ id: string }>;
-  };
-  Asset: {
-    /** Copies the file into the album's folder (or the type's default folder) under its own name. */
-    create(fileUri: string, album?: unknown): Promise<{ id: string }>;
   };
 }
 
@@ -112,8 +109,8 @@ export function mediaScannerServer(deps: MediaScannerDeps): ChannelServer {
     }
     // Asked before anything is copied; a refusal leaves the file where it is.
     await ensurePermission();
-    const existing = await deps.library.Album.get(album);
-    if (existing) return (await deps.library.Asset.create(uri, existing)).id;
+    // Always by name and type: Album.get finds any folder of that name (Music/Kavello for a video
+    // too), and MediaStore refuses a video there or a song under Pictures.
     return (await deps.library.Album.create(album, [uri])).id;
   }
 

@@ -77,8 +77,11 @@ class VideoStandIn {
 /** The module's task watch: a started service whose onTaskRemoved comes when the task is swiped away. */
 class TaskWatchStandIn {
   running = false;
+  /** Android refuses startService from the background; the module only logs it. */
+  inBackground = false;
   private _listener: (() => void) | null = null;
   watchTask(on: boolean): void {
+    if (on && this.inBackground) return;
     this.running = on;
   }
   addListener(_event: 'onTaskRemoved', listener: () => void) {
@@ -225,4 +228,22 @@ test('the task swiped away while a session is open pauses, ends it and runs the 
   expect([commands, audio.playing, screen.active, popped]).toEqual([['pause'], false, null, ['root']]);
   expect(PlaybackService.instance.currentSessionId).toBeNull();
   expect(tasks.running).toBe(false);
+});
+
+test('a session begun in the background goes unwatched; the next one, begun in front, is watched', async () => {
+  const audio = new AudioStandIn(screen);
+  const player = { play: () => audio.set(true, false), pause: () => audio.set(false, false) };
+  tasks.inBackground = true;
+  begin(player, 'First');
+  await settle();
+  expect(tasks.running).toBe(false);
+  tasks.inBackground = false;
+  begin(player, 'Second');
+  audio.set(true, false);
+  await settle();
+  expect(tasks.running).toBe(true);
+  tasks.swipeAway();
+  await settle();
+  await settle();
+  expect(PlaybackService.instance.currentSessionId).toBeNull();
 });

@@ -122,7 +122,9 @@ export function playbackServer(deps: PlaybackDeps): ChannelServer {
         const artwork = artworkUrl(optionalTextArg(args, 'artUri'));
         if (artist) meta.artist = artist;
         if (artwork) meta.artworkUrl = artwork;
-        if (!session) watch(true);
+        // Every session asks again: Android refuses the start while the app is in the background,
+        // and a later session begun in front is then watched after all.
+        watch(true);
         session = meta;
         // The player that plays now takes it; otherwise the first to start.
         const current = playing.at(-1) ?? holder;

@@ -1,6 +1,6 @@
 import * as Brightness from 'expo-brightness';
 import * as DocumentPicker from 'expo-document-picker';
-import { Album, Asset } from 'expo-media-library';
+import { Album } from 'expo-media-library';
 import * as VideoThumbnails from 'expo-video-thumbnails';
 import { PermissionsAndroid, Platform as RNPlatform } from 'react-native';
 
@@ -45,7 +45,7 @@ const galleryPermission: MediaPermission = {
 export function deviceChannelServers(): ChannelServer[] {
   return [
     mediaScannerServer({
-      library: { Album, Asset },
+      library: { Album },
       permission: galleryPermission,
       texts: mediaPermissionTexts,
       thumbnails: VideoThumbnails,
