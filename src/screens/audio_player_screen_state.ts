@@ -1,4 +1,4 @@
-import { MediaItem, MediaType, type MediaVariant } from '../models';
+import { copyMediaItem, MediaItem, MediaType, type MediaVariant } from '../models';
 import type { AudioPlayer, PlayerStatus } from '../platform';
 import { S } from '../strings';
 import { errorText, Exception } from '../utils/exceptions';
@@ -41,19 +41,7 @@ export function _formatDuration(ms: number): string {
 
 /** The audio-only copy of a track that the offline download saves; it keeps the item's source link. */
 export function offlineCopy(item: MediaItem): MediaItem {
-  return new MediaItem({
-    id: item.id,
-    title: item.title,
-    artist: item.artist,
-    thumbnail: item.thumbnail,
-    url: item.url,
-    type: MediaType.audio,
-    addedAt: item.addedAt,
-    sourceUrl: item.sourceUrl,
-    streamHeaders: item.streamHeaders ?? undefined,
-    variants: [...item.variants],
-    qualityKey: item.qualityKey,
-  });
+  return copyMediaItem(item, { type: MediaType.audio, localPath: undefined, fileSizeBytes: undefined });
 }
 
 /**
