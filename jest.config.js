@@ -35,7 +35,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_ui.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_app_log.ts', '<rootDir>/test/setup_ui_fonts.ts'],
       transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|${esmPackages}))`,
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|mediabunny|${esmPackages}))`,
       ],
     },
   ],

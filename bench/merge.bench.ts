@@ -4,8 +4,10 @@
  * wall time (target ≤ 2 × ffmpeg's), live memory growth (heap + buffers after a collection,
  * target < 64 MiB),
  * bytes written ÷ output length (≤ 1.02), the longest stretch without a return to the event
- * loop (the app draws on the same thread; target ≤ 20 ms), and how fast a cancel ends a merge
- * (≤ 100 ms). The pair is made once with ffmpeg and kept in a temp folder.
+ * loop (the app draws on the same thread; target ≤ 20 ms), told apart for the copy and for
+ * mediabunny's finalize, where it builds the MP4 index in one step, and how fast a cancel ends
+ * a merge (≤ 100 ms). The pair is made once with ffmpeg and kept in a temp folder. The machine's
+ * load is printed with the figures: on a shared machine they move with it.
  *
  *   npm run bench -- merge
  */
@@ -13,14 +15,16 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+
+import { Output } from 'mediabunny';
 
 import { NodeFiles } from '../src/platform/node/files';
 import { muxAudioVideo, type MergeOutcome } from '../src/platform/shared/media_merge';
 import { setLogEnabled } from '../src/utils/log';
 import { bench, verdict } from './harness';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 145;
 const MIB = 1024 * 1024;
 const CACHE = path.join(os.tmpdir(), 'kavello-merge-bench-v2');
@@ -70,7 +74,42 @@ interface Round {
   seconds: number;
   rssGrowth: number;
   writtenRatio: number;
-  longestStretchMs: number;
+  /** Longest stretch outside mediabunny's finalize: opening, the copy, closing. */
+  copyStretchMs: number;
+  /** Longest stretch inside it: the MP4 index is built and written there. */
+  indexStretchMs: number;
+}
+
+/**
+ * Loop-delay histograms: one while mediabunny's Output.finalize runs, others for the rest of the
+ * merge (a histogram switched on again would count the time it was off, so each runs once). A
+ * histogram's max is the longest the loop was held past its 1 ms timer.
+ */
+function watchStretches(): { copyMs(): number; indexMs(): number; stop(): void } {
+  const copy = [monitorEventLoopDelay({ resolution: 1 })];
+  const index = monitorEventLoopDelay({ resolution: 1 });
+  const finalize = Output.prototype.finalize;
+  Output.prototype.finalize = function (this: Output) {
+    copy.at(-1)!.disable();
+    index.enable();
+    return finalize.call(this).finally(() => {
+      index.disable();
+      const after = monitorEventLoopDelay({ resolution: 1 });
+      after.enable();
+      copy.push(after);
+    });
+  };
+  copy[0]!.enable();
+  const maxMs = (h: IntervalHistogram) => (h.count > 0 ? h.max / 1e6 : 0);
+  return {
+    copyMs: () => Math.max(...copy.map(maxMs)),
+    indexMs: () => maxMs(index),
+    stop() {
+      for (const h of copy) h.disable();
+      index.disable();
+      Output.prototype.finalize = finalize;
+    },
+  };
 }
 
 async function ourRound(): Promise<Round> {
@@ -82,20 +121,19 @@ async function ourRound(): Promise<Round> {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 20);
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
+  const loop = watchStretches();
   const t0 = performance.now();
   const r: MergeOutcome = await muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => false });
   const seconds = (performance.now() - t0) / 1000;
-  loop.disable();
+  loop.stop();
   clearInterval(sampler);
   if (!r.ok) throw new Error(`merge failed: ${r.reason}`);
   return {
     seconds,
     rssGrowth: peakRss - base.rss,
     writtenRatio: r.written / r.length,
-    // The histogram counts from the timer's due time; its max is the longest the loop was held.
-    longestStretchMs: loop.max / 1e6,
+    copyStretchMs: loop.copyMs(),
+    indexStretchMs: loop.indexMs(),
   };
 }
 
@@ -159,12 +197,18 @@ async function cancelRound(after: number): Promise<{ ms: number; removed: boolea
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[], digits = 1) =>
+  `median ${median(xs).toFixed(digits)}, ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 async function runMergeBench() {
   setLogEnabled(false);
   makePair();
   const size = fs.statSync(files.realPath(VIDEO)).size + fs.statSync(files.realPath(AUDIO)).size;
-  console.log(`  pair: ${(size / MIB).toFixed(0)} MiB (video + audio), ${ROUNDS} interleaved rounds`);
+  const load = () => os.loadavg()[0]!.toFixed(1);
+  console.log(
+    `  pair: ${(size / MIB).toFixed(0)} MiB (video + audio), ${ROUNDS} interleaved rounds, ` +
+      `load ${load()} on ${os.cpus().length} cores`,
+  );
   // A first pass of each warms the page cache, so neither side pays for the disk alone.
   ffmpegRound();
   await ourRound();
@@ -177,7 +221,7 @@ async function runMergeBench() {
     console.log(
       `  round ${i + 1}: ours ${o.seconds.toFixed(2)} s, ffmpeg ${theirs.at(-1)!.toFixed(2)} s, ` +
         `RSS +${(o.rssGrowth / MIB).toFixed(1)} MiB, ` +
-        `longest stretch ${o.longestStretchMs.toFixed(1)} ms`,
+        `longest stretch: copy ${o.copyStretchMs.toFixed(1)} ms, index ${o.indexStretchMs.toFixed(1)} ms`,
     );
   }
   const live = await memoryRound();
@@ -185,8 +229,10 @@ async function runMergeBench() {
   fs.rmSync(files.realPath(OUT), { force: true });
 
   const ratio = median(ours.map((o) => o.seconds)) / median(theirs);
+  const ratios = ours.map((o, i) => o.seconds / theirs[i]!);
   const written = Math.max(...ours.map((o) => o.writtenRatio));
-  const stretch = Math.max(...ours.map((o) => o.longestStretchMs));
+  const copyStretch = ours.map((o) => o.copyStretchMs);
+  const indexStretch = ours.map((o) => o.indexStretchMs);
   const missed: string[] = [];
   const line = (ok: boolean, text: string) => {
     console.log(`  ${ok ? 'ok  ' : 'MISS'} ${text}`);
@@ -194,15 +240,23 @@ async function runMergeBench() {
   };
   line(
     ratio <= 2,
-    `wall time ÷ ffmpeg's: ${ratio.toFixed(2)} (target ≤ 2; medians ${median(ours.map((o) => o.seconds)).toFixed(2)} s vs ${median(theirs).toFixed(2)} s)`,
+    `wall time ÷ ffmpeg's: ${ratio.toFixed(2)} (target ≤ 2; medians ${median(ours.map((o) => o.seconds)).toFixed(2)} s vs ${median(theirs).toFixed(2)} s; per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
   );
   line(live < 64 * MIB, `live memory growth: ${(live / MIB).toFixed(1)} MiB (target < 64 MiB)`);
   line(written <= 1.02, `written ÷ output: ${written.toFixed(4)} (target ≤ 1.02)`);
-  line(stretch <= 20, `longest synchronous stretch: ${stretch.toFixed(1)} ms (target ≤ 20 ms)`);
+  line(
+    Math.max(...copyStretch) <= 20,
+    `longest synchronous stretch, open and copy: ${spread(copyStretch)} ms over the rounds (target ≤ 20 ms)`,
+  );
+  line(
+    Math.max(...indexStretch) <= 20,
+    `longest synchronous stretch, mediabunny's finalize (the MP4 index in one step): ${spread(indexStretch)} ms (target ≤ 20 ms)`,
+  );
   line(
     cancel.ms <= 100 && cancel.removed,
     `cancel to answer: ${cancel.ms.toFixed(1)} ms, output removed: ${cancel.removed} (target ≤ 100 ms)`,
   );
+  console.log(`  load at the end: ${load()}`);
   return verdict(missed);
 }
 

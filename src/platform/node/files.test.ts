@@ -29,7 +29,12 @@ describe('NodeFiles', () => {
 
     const rw = await files.open(f, 'readWrite');
     await rw.write(bytes('J'), 0);
-    expect(text(await rw.read(0, 100))).toBe('Jello world!');
+    const past = await rw.read(0, 100);
+    expect(text(past)).toBe('Jello world!');
+    // The answer's buffer holds the bytes read and nothing else (no unread or pooled memory).
+    expect(past.buffer.byteLength).toBe(12);
+    const within = await rw.read(1, 4);
+    expect([text(within), within.byteOffset, within.buffer.byteLength]).toEqual(['ello', 0, 4]);
     expect(text(await rw.read(11, 5))).toBe('!');
     expect(await rw.size()).toBe(12);
     await rw.truncate(5);

@@ -71,14 +71,19 @@ class NodeFileHandle implements FileHandle {
   ) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buf = Buffer.alloc(length);
+    // Not zeroed first (the read fills it; a merge reads hundreds of MiB), and a buffer of its
+    // own, never a slice of Node's shared pool. A short read at the end of the file is copied
+    // out, so no unread bytes stay reachable through the answer's buffer.
+    const buf = Buffer.allocUnsafeSlow(length);
     let got = 0;
     while (got < length) {
       const { bytesRead } = await this._fh.read(buf, got, length - got, position + got);
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    return new Uint8Array(buf.buffer, buf.byteOffset, got);
+    return got === length
+      ? new Uint8Array(buf.buffer, buf.byteOffset, got)
+      : Uint8Array.prototype.slice.call(buf, 0, got);
   }
 
   async write(data: Uint8Array, position?: number): Promise<void> {

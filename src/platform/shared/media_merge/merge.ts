@@ -231,6 +231,10 @@ async function copyTracks(
     if (control.isCancelled()) throw new MergeCancelled();
     await checkComplete(runs, compareEnds);
     for (const run of runs) run.close();
+    // mediabunny builds the MP4 index (every sample's size, offset and time) in one synchronous
+    // step; it starts on a turn of its own instead of at the end of a copy slice.
+    await yieldToEventLoop();
+    if (control.isCancelled()) throw new MergeCancelled();
     await output.finalize();
     await out.close();
     // A cancel while the index was written still wins: the caller asked for no file.
