@@ -216,6 +216,8 @@ export class AdManager {
     this._rewardedAd = null;
     this._rewardedShowing = true;
     let earned = false;
+    // Some kits report the reward twice for one ad; the statistics count the ad once.
+    let rewardCounted = false;
     let finish!: () => void;
     let finished = false;
     const done = new Promise<void>((resolve) => {
@@ -246,6 +248,8 @@ export class AdManager {
         },
         onEarnedReward: () => {
           earned = true;
+          if (rewardCounted) return;
+          rewardCounted = true;
           log(TAG, 'reward earned — download unlocked');
           StatsService.trackAdComplete();
         },
