@@ -16,7 +16,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   t = installTestPlatform();
   kit = t.platform.fakes.ads;
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   AdManager.resetForTests();
   _resetAdsInstallIdForTests();
   lines = [];

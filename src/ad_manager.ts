@@ -5,6 +5,7 @@ import { StatsService } from './stats_service';
 import { delay, nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 import { withTimeout } from './utils/timeout';
 
 const TAG = 'Ads';
@@ -436,3 +437,5 @@ export class AdManager {
     return shown;
   }
 }
+
+registerReset('AdManager', () => AdManager.resetForTests());

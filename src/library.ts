@@ -4,6 +4,7 @@ import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { isJsonObject, parseJsonLossless } from './utils/json';
 import { log, logError } from './utils/log';
+import { registerReset } from './utils/process_state';
 import { ValueNotifier } from './utils/value_notifier';
 
 export const LIBRARY_KEY = 'media';
@@ -78,6 +79,14 @@ export class Library {
         stored.unreadable,
       );
     });
+  }
+
+  /**
+   * A write an earlier test left hanging must not hold up the next test's writes. The counter
+   * stays: it only rises, nothing reads it against 0, and setting it would call old listeners.
+   */
+  static resetForTests(): void {
+    Library._writeTail = Promise.resolve();
   }
 
   /** Runs the operation after every earlier write; a failed write does not stop later ones. */
@@ -200,3 +209,5 @@ export class Library {
     return out;
   }
 }
+
+registerReset('Library', () => Library.resetForTests());

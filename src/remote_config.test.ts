@@ -24,7 +24,7 @@ beforeEach(() => {
   t = installTestPlatform({ prefsFile: true, extra: SETTINGS });
   clock = new ManualClock(DateTime.local(2026, 3, 10, 12).millisecondsSinceEpoch);
   setClock(clock);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
 });
 afterEach(async () => {
   setClock(null);

@@ -90,7 +90,7 @@ function withBase(base: string, path: string): string {
 /** The process-wide flag: true while the forced-update screen shows or is being opened. */
 export let updateScreenShowing = false;
 registerReset('RemoteConfig', () => {
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   setUpdateScreenShowing(false);
 });
 
@@ -477,7 +477,7 @@ export class RemoteConfig {
     RemoteConfig._data = ownCopy(data);
   }
 
-  static _resetForTests(): void {
+  static resetForTests(): void {
     RemoteConfig._data = {};
     RemoteConfig._lastRefreshAttempt = null;
   }

@@ -9,7 +9,7 @@ const review = () => t.platform.fakes.review;
 
 beforeEach(() => {
   t = installTestPlatform();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });

@@ -95,7 +95,7 @@ describe('SilentShareHandler', () => {
     jest.useFakeTimers();
     t = installTestPlatform();
     DownloadService.resetForTests();
-    SilentShareHandler._resetForTests();
+    SilentShareHandler.resetForTests();
     lines = [];
     setLogSink((l) => lines.push(l));
     (hasInternet as jest.Mock).mockResolvedValue(true);

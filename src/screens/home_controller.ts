@@ -1035,9 +1035,9 @@ export class HomeController {
   }
 
   /** Tests only. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     HomeController._recentInboundUrls.clear();
   }
 }
 
-registerReset('HomeController', () => HomeController._resetForTests());
+registerReset('HomeController', () => HomeController.resetForTests());
