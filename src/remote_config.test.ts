@@ -156,6 +156,13 @@ describe('loadCached', () => {
     expect(RemoteConfig.promoDelaySec).toBe(7);
   });
 
+  it('reads the waves of a stored copy written with exponents in decimal digits', async () => {
+    const prefs = await t.platform.prefs();
+    await prefs.setString('remote_config_json_v1', '{"review_reset": 1E2, "promo_reset": 25e-1}');
+    await RemoteConfig.loadCached();
+    expect([RemoteConfig.reviewReset, RemoteConfig.promoReset]).toEqual(['100', '2.5']);
+  });
+
   it('a "__proto__" member of the stored configuration stays a plain member', async () => {
     const prefs = await t.platform.prefs();
     await prefs.setString(
