@@ -1,6 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { AdManager, DownloadRewardedResult } from './ad_manager';
-import { _resetAdsInstallIdForTests } from './install_id';
 import type { FakeAdsKit } from './platform/node/fakes';
 import { RemoteConfig } from './remote_config';
 import { StatsService } from './stats_service';
@@ -16,9 +15,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   t = installTestPlatform();
   kit = t.platform.fakes.ads;
-  RemoteConfig.resetForTests();
-  AdManager.resetForTests();
-  _resetAdsInstallIdForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });

@@ -12,7 +12,6 @@ let lines: string[];
 beforeEach(() => {
   t = installTestPlatform();
   native = t.platform.fakes.channels;
-  EqualizerService.resetForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });

@@ -24,7 +24,6 @@ beforeEach(() => {
   t = installTestPlatform({ prefsFile: true, extra: SETTINGS });
   clock = new ManualClock(DateTime.local(2026, 3, 10, 12).millisecondsSinceEpoch);
   setClock(clock);
-  RemoteConfig.resetForTests();
 });
 afterEach(async () => {
   setClock(null);
