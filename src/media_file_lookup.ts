@@ -11,6 +11,9 @@ import { platform } from './platform';
 import { log } from './utils/log';
 import { registerReset } from './utils/process_state';
 
+// Where an item's file lies on the device: the folders searched, the names tried in order, the
+// playback check of a candidate, and the per-item caches of the file helper.
+
 export const TAG = 'MediaFileHelper';
 
 /** Smaller files never count as media (a stub, an error page, a cut-off start). */

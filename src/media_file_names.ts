@@ -2,6 +2,9 @@ import { MediaType, type MediaItem } from './models';
 import { platform } from './platform';
 import { toHex, utf8Encode } from './utils/bytes';
 
+// The one rule for download file names: a cleaned title, the item's stable suffix, the quality tag
+// and the extension of its kind; and the older names earlier versions wrote.
+
 // Whitespace as file names have always counted it: the ASCII controls tab to carriage return,
 // the space separators, the line and paragraph separators and the byte-order mark.
 const WS = '\\t\\n\\v\\f\\r\\p{Zs}\\u2028\\u2029\\ufeff';
