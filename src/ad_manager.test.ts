@@ -1,8 +1,8 @@
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { AdManager, DownloadRewardedResult } from './ad_manager';
-import { _resetAdsInstallIdForTests } from './install_id';
 import type { FakeAdsKit } from './platform/node/fakes';
 import { RemoteConfig } from './remote_config';
+import { StatsService } from './stats_service';
 import { setLogSink } from './utils/log';
 
 let t: TestPlatform;
@@ -15,14 +15,12 @@ beforeEach(() => {
   jest.useFakeTimers();
   t = installTestPlatform();
   kit = t.platform.fakes.ads;
-  RemoteConfig._resetForTests();
-  AdManager.resetForTests();
-  _resetAdsInstallIdForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   AdManager.resetForTests();
   setLogSink(null);
   jest.useRealTimers();
@@ -144,6 +142,24 @@ describe('the download gate', () => {
     await flush(1600);
     expect(await gate).toBe(result);
     expect(ad.disposed).toBe(true);
+  });
+
+  it('a reward reported twice for one ad sends "ad_reward" once; the next ad sends its own', async () => {
+    kit.autoComplete = false;
+    const sent = jest.spyOn(StatsService, 'send').mockImplementation(() => undefined);
+    await ads().init();
+    await flush();
+    for (let shown = 1; shown <= 2; shown++) {
+      const gate = ads().showDownloadRewarded();
+      await flush();
+      const ad = kit.ads.filter((a) => a.request.kind === 'rewarded' && a.callbacks).at(-1)!;
+      ad.reward();
+      ad.reward();
+      ad.dismiss();
+      expect(await gate).toBe(DownloadRewardedResult.rewarded);
+      expect(sent.mock.calls.filter(([e]) => e === 'ad_reward')).toHaveLength(shown);
+      await flush();
+    }
   });
 
   it('a show that throws unlocks the download and loads nothing until the app comes back', async () => {

@@ -5,6 +5,7 @@ import { StatsService } from './stats_service';
 import { delay, nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 import { withTimeout } from './utils/timeout';
 
 const TAG = 'Ads';
@@ -216,6 +217,8 @@ export class AdManager {
     this._rewardedAd = null;
     this._rewardedShowing = true;
     let earned = false;
+    // Some kits report the reward twice for one ad; the statistics count the ad once.
+    let rewardCounted = false;
     let finish!: () => void;
     let finished = false;
     const done = new Promise<void>((resolve) => {
@@ -246,6 +249,8 @@ export class AdManager {
         },
         onEarnedReward: () => {
           earned = true;
+          if (rewardCounted) return;
+          rewardCounted = true;
           log(TAG, 'reward earned — download unlocked');
           StatsService.trackAdComplete();
         },
@@ -432,3 +437,5 @@ export class AdManager {
     return shown;
   }
 }
+
+registerReset('AdManager', () => AdManager.resetForTests());

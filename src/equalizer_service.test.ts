@@ -12,7 +12,6 @@ let lines: string[];
 beforeEach(() => {
   t = installTestPlatform();
   native = t.platform.fakes.channels;
-  EqualizerService.resetForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });
@@ -136,13 +135,23 @@ describe('EqualizerService setters', () => {
     expect((await prefs()).getInt('kv_eq_bass')).toBe(100);
   });
 
-  test('a failed native call changes memory but skips the store', async () => {
+  test('without the native side every choice is still stored and comes back at the next start', async () => {
     await eq().setBassStrength(40);
+    await eq().setBandLevel(1, -4);
     await eq().setEnabled(false);
-    expect([eq().bassStrength, eq().enabled]).toEqual([40, false]);
-    const p = await prefs();
-    expect(p.containsKey('kv_eq_bass')).toBe(false);
-    expect(p.containsKey('kv_eq_enabled')).toBe(false);
+    expect(native.callsTo(CH).map((c) => c.method)).toEqual([
+      'setBassStrength',
+      'setBandLevel',
+      'setEnabled',
+    ]);
+    EqualizerService.resetForTests(); // the next start
+    await eq().initEffects();
+    expect([eq().enabled, eq().presetName, eq().bassStrength, eq().bandLevels]).toEqual([
+      false,
+      'Custom',
+      40,
+      [0, -4, 0, 0, 0],
+    ]);
   });
 
   test('switching off sends only setEnabled and keeps the preset and gains', async () => {

@@ -105,11 +105,19 @@ export class EqualizerService {
     this._prefsLoaded = true;
   }
 
+  /**
+   * The setters store the user's choice before they send it: a build or device whose native side
+   * fails must still find the choice at the next start, as it finds a chosen preset.
+   */
   async setEnabled(value: boolean): Promise<void> {
     this.enabled = value;
     try {
-      await this._invoke('setEnabled', { enabled: value });
       await (await platform().prefs()).setBool(KEY_ENABLED, value);
+    } catch {
+      // Kept in memory for this process.
+    }
+    try {
+      await this._invoke('setEnabled', { enabled: value });
     } catch {
       // The switch shows the choice; the next start applies the stored one.
     }
@@ -120,9 +128,9 @@ export class EqualizerService {
     const gain = clampInt(gainDb, MIN_BAND_DB, MAX_BAND_DB);
     this._bands[band] = gain;
     this.presetName = CUSTOM_PRESET;
+    await this._save();
     try {
       await this._invoke('setBandLevel', { band, level: gain * 100 });
-      await this._save();
     } catch {
       // As for setEnabled.
     }
@@ -132,9 +140,9 @@ export class EqualizerService {
     const p = clampInt(percent, 0, 100);
     this.bassStrength = p;
     this.presetName = CUSTOM_PRESET;
+    await this._save();
     try {
       await this._invoke('setBassStrength', { strength: p * 10 });
-      await this._save();
     } catch {
       // As for setEnabled.
     }

@@ -1,8 +1,10 @@
 import { videoItem } from '../test/fixtures/media';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { Library, LIBRARY_BACKUP_KEY, LIBRARY_KEY } from './library';
+import { Library, LIBRARY_BACKUP_KEY, LIBRARY_KEY, LIBRARY_UNREADABLE_PREFIX } from './library';
 import { MediaType, type MediaItem } from './models';
 import type { PrefsStore } from './platform';
+import { ManualClock, setClock } from './utils/clock';
+import { setLogSink } from './utils/log';
 
 let t: TestPlatform;
 let store: PrefsStore;
@@ -176,5 +178,96 @@ describe('Library', () => {
     expect(keys(lib.items)).toEqual(['a|video|default']);
     expect(Library.revision.value).toBe(before + 1);
     expect(keys((await loaded()).items)).toEqual(['a|video|default']);
+  });
+
+  describe('a stored text nothing can read', () => {
+    // Two copies of a real list, each cut short by a crash at a different point.
+    const BROKEN_MAIN =
+      '[{"id":"a","title":"T a","url":"https://cdn.test/a.mp4","type":"video"},{"id":"b","ti';
+    const BROKEN_BACKUP = '[{"id":"a","title":"T a","url":"https://cdn.test/a.mp4","type":"vid';
+    const kept = (s: PrefsStore) =>
+      Object.fromEntries(
+        s
+          .keys()
+          .filter((k) => k.startsWith(LIBRARY_UNREADABLE_PREFIX))
+          .map((k) => [k, s.getString(k)]),
+      );
+    let lines: string[];
+    beforeEach(() => {
+      setClock(new ManualClock(1_700_000_000_000));
+      lines = [];
+      setLogSink((l) => lines.push(l));
+    });
+
+    it.each<[string, string | null, Record<string, string>]>([
+      [
+        'both copies broken: each text kept',
+        BROKEN_BACKUP,
+        { media_unreadable_1700000000000: BROKEN_MAIN, media_unreadable_1700000000001: BROKEN_BACKUP },
+      ],
+      [
+        'both copies the same broken text: kept once',
+        BROKEN_MAIN,
+        { media_unreadable_1700000000000: BROKEN_MAIN },
+      ],
+      ['no backup at all: the main text kept', null, { media_unreadable_1700000000000: BROKEN_MAIN }],
+      ['an empty backup: the main text kept', '[]', { media_unreadable_1700000000000: BROKEN_MAIN }],
+    ])('%s before the next write replaces them, and an error is logged', async (_n, backup, expected) => {
+      await store.setString(LIBRARY_KEY, BROKEN_MAIN);
+      if (backup !== null) await store.setString(LIBRARY_BACKUP_KEY, backup);
+      expect((await loaded()).items).toEqual([]);
+      await new Library().addMedia(item('new'));
+      t.restart();
+      const s = await t.platform.prefs();
+      expect(kept(s)).toEqual(expected);
+      expect(keys((await loaded()).items)).toEqual(['new|video|default']);
+      expect(lines.filter((l) => l.includes('media_unreadable_'))).toHaveLength(Object.keys(expected).length);
+      // The next writes read a good list: nothing more is kept.
+      await new Library().removeMedia('zzz', MediaType.video);
+      expect(Object.keys(kept(s))).toEqual(Object.keys(expected));
+    });
+
+    it('a good backup is the list: nothing is kept', async () => {
+      await new Library().addMedia(item('old'));
+      await store.setString(LIBRARY_KEY, BROKEN_MAIN);
+      await new Library().addMedia(item('new'));
+      expect(kept(store)).toEqual({});
+    });
+
+    it('when keeping the text fails, nothing is written over it; a retry keeps it once', async () => {
+      await store.setString(LIBRARY_KEY, BROKEN_MAIN);
+      await store.setString(LIBRARY_BACKUP_KEY, BROKEN_MAIN);
+      const realSet = store.setString.bind(store);
+      const set = jest.spyOn(store, 'setString').mockImplementationOnce(async () => {
+        throw new Error('disk full');
+      });
+      await expect(new Library().addMedia(item('new'))).rejects.toThrow('disk full');
+      expect(store.getString(LIBRARY_KEY)).toBe(BROKEN_MAIN);
+      set.mockImplementation(async (k, v) => {
+        // The main write fails after the text was kept: the next try must not keep it again.
+        if (k === LIBRARY_KEY && set.mock.calls.length < 4) throw new Error('disk full');
+        return realSet(k, v);
+      });
+      await expect(new Library().addMedia(item('new'))).rejects.toThrow('disk full');
+      await new Library().addMedia(item('new'));
+      expect(kept(store)).toEqual({ media_unreadable_1700000000000: BROKEN_MAIN });
+      expect(keys((await loaded()).items)).toEqual(['new|video|default']);
+    });
+  });
+
+  it('a crash between the two writes leaves the newer list', async () => {
+    await new Library().addMedia(item('old'));
+    const realSet = store.setString.bind(store);
+    let reachedBackup!: () => void;
+    const atBackup = new Promise<void>((r) => (reachedBackup = r));
+    jest.spyOn(store, 'setString').mockImplementation((k, v) => {
+      if (k !== LIBRARY_BACKUP_KEY) return realSet(k, v);
+      reachedBackup();
+      return new Promise<void>(() => undefined); // the process dies here
+    });
+    void new Library().addMedia(item('new'));
+    await atBackup;
+    t.restart();
+    expect(keys((await loaded()).items)).toEqual(['new|video|default', 'old|video|default']);
   });
 });

@@ -1,14 +1,24 @@
 import { MediaItem, type MediaType } from './models';
 import { platform, type PrefsStore } from './platform';
+import { nowMs } from './utils/clock';
 import { errorText } from './utils/exceptions';
 import { isJsonObject, parseJsonLossless } from './utils/json';
-import { log } from './utils/log';
+import { log, logError } from './utils/log';
+import { registerReset } from './utils/process_state';
 import { ValueNotifier } from './utils/value_notifier';
 
 export const LIBRARY_KEY = 'media';
 export const LIBRARY_BACKUP_KEY = 'media_backup_v1';
+/** Followed by the epoch milliseconds: a stored text no read could decode, kept as it was. */
+export const LIBRARY_UNREADABLE_PREFIX = 'media_unreadable_';
 
 const TAG = 'Library';
+
+/** The stored list, and the stored texts that gave none of it and a write would destroy. */
+interface StoredList {
+  items: MediaItem[];
+  unreadable: string[];
+}
 
 /**
  * The saved items ("STUDIO"), kept in the preference store. Any number of instances may exist;
@@ -25,7 +35,7 @@ export class Library {
 
   async load(): Promise<void> {
     const store = await platform().prefs();
-    this.items = Library._readCurrent(store);
+    this.items = Library._readCurrent(store).items;
   }
 
   /** Stores the item first, replacing any entry with the same storage key. */
@@ -33,9 +43,10 @@ export class Library {
     return this._serializeWrite(async () => {
       const store = await platform().prefs();
       const key = item.storageKey;
-      const list = Library._readCurrent(store).filter((m) => m.storageKey !== key);
+      const stored = Library._readCurrent(store);
+      const list = stored.items.filter((m) => m.storageKey !== key);
       list.unshift(item);
-      await this._persist(store, list);
+      await this._persist(store, list, stored.unreadable);
     });
   }
 
@@ -44,10 +55,11 @@ export class Library {
     return this._serializeWrite(async () => {
       const store = await platform().prefs();
       const q = qualityKey ?? null;
-      const list = Library._readCurrent(store).filter(
+      const stored = Library._readCurrent(store);
+      const list = stored.items.filter(
         (m) => !(m.id === id && m.type === type && (q === null || m.qualityKey === q)),
       );
-      await this._persist(store, list);
+      await this._persist(store, list, stored.unreadable);
     });
   }
 
@@ -60,11 +72,21 @@ export class Library {
     return this._serializeWrite(async () => {
       const store = await platform().prefs();
       const key = item.storageKey;
+      const stored = Library._readCurrent(store);
       await this._persist(
         store,
-        Library._readCurrent(store).filter((m) => m.storageKey !== key),
+        stored.items.filter((m) => m.storageKey !== key),
+        stored.unreadable,
       );
     });
+  }
+
+  /**
+   * A write an earlier test left hanging must not hold up the next test's writes. The counter
+   * stays: it only rises, nothing reads it against 0, and setting it would call old listeners.
+   */
+  static resetForTests(): void {
+    Library._writeTail = Promise.resolve();
   }
 
   /** Runs the operation after every earlier write; a failed write does not stop later ones. */
@@ -80,8 +102,10 @@ export class Library {
   /**
    * The main key decides: only when it is written do `items` and the counter change. The backup
    * is a second copy for a main text that later cannot be read; failing to write it loses nothing.
+   * Texts that could not be read are kept first: when that fails, nothing is written over them.
    */
-  private async _persist(store: PrefsStore, list: MediaItem[]): Promise<void> {
+  private async _persist(store: PrefsStore, list: MediaItem[], unreadable: readonly string[]): Promise<void> {
+    await Library._keepUnreadable(store, unreadable);
     const text = JSON.stringify(list.map((m) => m.toJson()));
     const before = Library._readRaw(store);
     try {
@@ -102,12 +126,47 @@ export class Library {
     Library.revision.value = Library.revision.value + 1;
   }
 
-  /** The stored list: the main key, or the backup only when the main text cannot be decoded. */
-  private static _readCurrent(store: PrefsStore): MediaItem[] {
-    const main = Library._decodeAll(Library._readText(store, LIBRARY_KEY));
-    if (main !== null) return main;
+  /**
+   * The stored list: the main key, or the backup only when the main text cannot be decoded.
+   * When the backup gives no items either, the texts that could not be decoded are the only
+   * record of the earlier list, and the caller's write must not destroy them.
+   */
+  private static _readCurrent(store: PrefsStore): StoredList {
+    const mainText = Library._readText(store, LIBRARY_KEY);
+    const main = Library._decodeAll(mainText);
+    if (main !== null) return { items: main, unreadable: [] };
     log(TAG, 'stored library unreadable, reading the backup');
-    return Library._decodeAll(Library._readText(store, LIBRARY_BACKUP_KEY)) ?? [];
+    const backupText = Library._readText(store, LIBRARY_BACKUP_KEY);
+    const backup = Library._decodeAll(backupText);
+    if (backup !== null && backup.length > 0) return { items: backup, unreadable: [] };
+    const unreadable: string[] = [];
+    for (const t of [mainText, backup === null ? backupText : undefined]) {
+      if (t !== undefined && t !== '' && !unreadable.includes(t)) unreadable.push(t);
+    }
+    return { items: backup ?? [], unreadable };
+  }
+
+  /**
+   * Each text under a key of its own, unless an earlier write kept the same text already. The
+   * library never removes these keys: a later repair may still read what no decoder here could.
+   */
+  private static async _keepUnreadable(store: PrefsStore, texts: readonly string[]): Promise<void> {
+    if (texts.length === 0) return;
+    const kept = new Set<string>();
+    for (const k of store.keys()) {
+      if (!k.startsWith(LIBRARY_UNREADABLE_PREFIX)) continue;
+      const v = Library._readText(store, k);
+      if (v !== undefined) kept.add(v);
+    }
+    let stamp = nowMs();
+    for (const text of texts) {
+      if (kept.has(text)) continue;
+      while (store.containsKey(`${LIBRARY_UNREADABLE_PREFIX}${stamp}`)) stamp++;
+      const key = `${LIBRARY_UNREADABLE_PREFIX}${stamp}`;
+      await store.setString(key, text);
+      kept.add(text);
+      logError(TAG, `stored library could not be read; its text (${text.length} chars) is kept as "${key}"`);
+    }
   }
 
   private static _readRaw(store: PrefsStore): string | null {
@@ -150,3 +209,5 @@ export class Library {
     return out;
   }
 }
+
+registerReset('Library', () => Library.resetForTests());

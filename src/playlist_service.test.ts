@@ -10,7 +10,7 @@ let events: string[][];
 beforeEach(async () => {
   t = installTestPlatform({ prefsFile: true });
   store = await t.platform.prefs();
-  PlaylistService._resetForTests();
+  PlaylistService.resetForTests();
   logs = [];
   setLogSink((l) => logs.push(l));
   events = [];
@@ -61,7 +61,7 @@ describe('PlaylistService', () => {
       PlaylistService.instance.toggleFavorite('y'),
     ]);
     t.restart();
-    PlaylistService._resetForTests();
+    PlaylistService.resetForTests();
     await PlaylistService.instance.ensureLoaded();
     expect(['x', 'y'].map((k) => PlaylistService.instance.isFavorite(k))).toEqual([true, true]);
   });

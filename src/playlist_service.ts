@@ -26,7 +26,7 @@ export class PlaylistService {
   }
 
   /** A fresh instance, as a new process would have. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     PlaylistService._instance = null;
   }
 
@@ -85,4 +85,4 @@ export class PlaylistService {
   }
 }
 
-registerReset('PlaylistService', () => PlaylistService._resetForTests());
+registerReset('PlaylistService', () => PlaylistService.resetForTests());

@@ -11,8 +11,8 @@ beforeEach(async () => {
   t = installTestPlatform({ trustedCa: testCa().certPem });
   store = await startFixtureServer({ tls: true });
   t.platform.hosts.set('play.google.com', store.port);
-  RemoteConfig._resetForTests();
-  PromoService._resetForTests();
+  RemoteConfig.resetForTests();
+  PromoService.resetForTests();
 });
 
 afterEach(async () => {
@@ -133,7 +133,7 @@ describe('fetchMeta', () => {
     expect(store.requests).toHaveLength(1);
 
     // The stored cache serves the next run of the app without a request.
-    PromoService._resetForTests();
+    PromoService.resetForTests();
     const again = await PromoService.fetchMeta(
       'https://play.google.com/store/apps/details?id=com.example.app',
       'ar',
@@ -195,7 +195,7 @@ describe('fetchMeta', () => {
     expect(Array.from(meta.title)).toHaveLength(PROMO_TITLE_MAX);
     expect(meta.title.endsWith('…')).toBe(true);
 
-    PromoService._resetForTests();
+    PromoService.resetForTests();
     const p = await prefs();
     await p.setString('promo_meta_title_com.b.app', 'Line one\nline\u202Etwo');
     await p.setString('promo_meta_icon_com.b.app', 'http://h/i.png');

@@ -203,9 +203,9 @@ export class PromoService {
     return { title: found.title ?? '', image: found.image ?? '' };
   }
 
-  static _resetForTests(): void {
+  static resetForTests(): void {
     PromoService._memCache = new Map();
   }
 }
 
-registerReset('PromoService', () => PromoService._resetForTests());
+registerReset('PromoService', () => PromoService.resetForTests());

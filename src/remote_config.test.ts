@@ -24,7 +24,6 @@ beforeEach(() => {
   t = installTestPlatform({ prefsFile: true, extra: SETTINGS });
   clock = new ManualClock(DateTime.local(2026, 3, 10, 12).millisecondsSinceEpoch);
   setClock(clock);
-  RemoteConfig._resetForTests();
 });
 afterEach(async () => {
   setClock(null);
@@ -98,6 +97,17 @@ describe('lenient readers', () => {
     ['{"review_reset": 2}', () => RemoteConfig.reviewReset, '2'],
     ['{"review_reset": 2.0}', () => RemoteConfig.reviewReset, '2.0'],
     ['{"review_reset": null}', () => RemoteConfig.reviewReset, '1'],
+    ['{"review_reset": 1e3}', () => RemoteConfig.reviewReset, '1000'],
+    ['{"review_reset": 1E2}', () => RemoteConfig.reviewReset, '100'],
+    ['{"review_reset": 25e-1}', () => RemoteConfig.reviewReset, '2.5'],
+    ['{"review_reset": -1.50e+1}', () => RemoteConfig.reviewReset, '-15'],
+    ['{"review_reset": 5e-3}', () => RemoteConfig.reviewReset, '0.005'],
+    [
+      '{"review_reset": 12345678901234567890123e0}',
+      () => RemoteConfig.reviewReset,
+      '12345678901234567890123',
+    ],
+    ['{"promo_reset": 1e3}', () => RemoteConfig.promoReset, '1000'],
     ['{"promo_reset": true}', () => RemoteConfig.promoReset, 'true'],
     ['{"update_grace_days": 2.9}', () => RemoteConfig._intValue(), 2],
     ['{"update_grace_days": -2.9}', () => RemoteConfig._intValue(), -2],
@@ -143,6 +153,13 @@ describe('loadCached', () => {
     await prefs.setInt('remote_config_json_v1', 3);
     await RemoteConfig.loadCached();
     expect(RemoteConfig.promoDelaySec).toBe(7);
+  });
+
+  it('reads the waves of a stored copy written with exponents in decimal digits', async () => {
+    const prefs = await t.platform.prefs();
+    await prefs.setString('remote_config_json_v1', '{"review_reset": 1E2, "promo_reset": 25e-1}');
+    await RemoteConfig.loadCached();
+    expect([RemoteConfig.reviewReset, RemoteConfig.promoReset]).toEqual(['100', '2.5']);
   });
 
   it('a "__proto__" member of the stored configuration stays a plain member', async () => {

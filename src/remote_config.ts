@@ -45,6 +45,39 @@ function jsonNum(v: unknown): number | null {
 const FLOAT_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INT_RE = /^[+-]?\d+$/;
 
+const EXPONENT_RE = /^([+-]?)(\d*)(?:\.(\d*))?[eE]([+-]?\d+)$/;
+/** Beyond this many places a number in decimal digits is no longer a text anyone keeps. */
+const MAX_DECIMAL_SHIFT = 400;
+
+/**
+ * A JSON number in decimal digits: "1e3" is "1000", "25e-1" is "2.5". A number without an
+ * exponent keeps the text it was written in.
+ */
+function decimalText(raw: string): string {
+  const m = EXPONENT_RE.exec(raw);
+  if (!m) return raw;
+  const [, sign, whole = '', fraction = '', exp] = m;
+  const shift = Number(exp);
+  if (Math.abs(shift) > MAX_DECIMAL_SHIFT) return raw;
+  const digits = whole + fraction;
+  const point = whole.length + shift;
+  let intPart: string;
+  let fracPart: string;
+  if (point <= 0) {
+    intPart = '0';
+    fracPart = '0'.repeat(-point) + digits;
+  } else if (point >= digits.length) {
+    intPart = digits + '0'.repeat(point - digits.length);
+    fracPart = '';
+  } else {
+    intPart = digits.slice(0, point);
+    fracPart = digits.slice(point);
+  }
+  intPart = intPart.replace(/^0+(?=\d)/, '');
+  fracPart = fracPart.replace(/0+$/, '');
+  return sign + (fracPart ? `${intPart}.${fracPart}` : intPart);
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
@@ -57,7 +90,7 @@ function withBase(base: string, path: string): string {
 /** The process-wide flag: true while the forced-update screen shows or is being opened. */
 export let updateScreenShowing = false;
 registerReset('RemoteConfig', () => {
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   setUpdateScreenShowing(false);
 });
 
@@ -209,8 +242,9 @@ export class RemoteConfig {
     const v = RemoteConfig._data[key];
     if (v === undefined || v === null) return '1';
     if (typeof v === 'string') return v;
-    if (isLosslessNumber(v)) return v.value;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    if (isLosslessNumber(v)) return decimalText(v.value);
+    if (typeof v === 'number') return decimalText(String(v));
+    if (typeof v === 'boolean') return String(v);
     return stringifyJson(v);
   }
 
@@ -443,7 +477,7 @@ export class RemoteConfig {
     RemoteConfig._data = ownCopy(data);
   }
 
-  static _resetForTests(): void {
+  static resetForTests(): void {
     RemoteConfig._data = {};
     RemoteConfig._lastRefreshAttempt = null;
   }

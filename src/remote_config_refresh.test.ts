@@ -20,7 +20,7 @@ beforeEach(async () => {
   });
   clock = new ManualClock();
   setClock(clock);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -59,7 +59,7 @@ describe('RemoteConfig.refresh', () => {
     // Number text survives the stored copy.
     expect(await storedCopy()).toBe('{"ads_enabled":false,"promo_delay_sec":7.0,"update_min_version":"2.1"}');
 
-    RemoteConfig._resetForTests();
+    RemoteConfig.resetForTests();
     t.restart();
     await RemoteConfig.loadCached();
     expect([RemoteConfig.adsEnabled, RemoteConfig.promoDelaySec, RemoteConfig.minSupportedVersion]).toEqual([
@@ -79,7 +79,7 @@ describe('RemoteConfig.refresh', () => {
     const secure = new Map(t.platform.fakes.secureStore.values);
     expect([...secure.values()].join()).toContain(SECRET);
 
-    RemoteConfig._resetForTests();
+    RemoteConfig.resetForTests();
     t.restart();
     for (const [k, v] of secure) t.platform.fakes.secureStore.values.set(k, v);
     await RemoteConfig.loadCached();

@@ -9,7 +9,6 @@ const review = () => t.platform.fakes.review;
 
 beforeEach(() => {
   t = installTestPlatform();
-  RemoteConfig._resetForTests();
   lines = [];
   setLogSink((l) => lines.push(l));
 });

@@ -2,6 +2,7 @@ import { platform } from './platform';
 import { RemoteConfig } from './remote_config';
 import { errorText } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 
 const TAG = 'Review';
 const KEY_SEEN_WAVE = 'review_reset_seen_v1';
@@ -39,4 +40,10 @@ export class ReviewPrompt {
       ReviewPrompt._busy = false;
     }
   }
+
+  static resetForTests(): void {
+    ReviewPrompt._busy = false;
+  }
 }
+
+registerReset('ReviewPrompt', () => ReviewPrompt.resetForTests());

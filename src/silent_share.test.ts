@@ -94,8 +94,6 @@ describe('SilentShareHandler', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     t = installTestPlatform();
-    DownloadService.resetForTests();
-    SilentShareHandler._resetForTests();
     lines = [];
     setLogSink((l) => lines.push(l));
     (hasInternet as jest.Mock).mockResolvedValue(true);

@@ -10,6 +10,7 @@ import { QualitySelector } from './utils/quality_selector';
 import { delay, nowMs } from './utils/clock';
 import { errorText, TimeoutException } from './utils/exceptions';
 import { log } from './utils/log';
+import { registerReset } from './utils/process_state';
 import { withTimeout } from './utils/timeout';
 
 const TAG = 'Kavello';
@@ -232,8 +233,10 @@ export class SilentShareHandler {
   }
 
   /** Tests only. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     SilentShareHandler._initialized = false;
     SilentShareHandler._recent.clear();
   }
 }
+
+registerReset('SilentShareHandler', () => SilentShareHandler.resetForTests());

@@ -20,7 +20,7 @@ beforeEach(async () => {
     hosts: { [ADMIN_HOST]: srv.port },
     extra: { adminBaseUrl: `https://${ADMIN_HOST}` },
   });
-  StatsService._resetForTests();
+  StatsService.resetForTests();
   _resetAdsInstallIdForTests();
   posts = [];
   const post = StatsService._post;
@@ -31,7 +31,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  StatsService._resetForTests();
+  StatsService.resetForTests();
   jest.useRealTimers();
   // A post still on its way would read the next test's platform and state: end it here.
   await t.cleanup();
@@ -91,7 +91,7 @@ describe('StatsService events', () => {
     await (await t.platform.prefs()).setString('ads_install_id', 'made-by-the-ad-manager');
     StatsService.trackAdView();
     await settled();
-    StatsService._resetForTests();
+    StatsService.resetForTests();
     _resetAdsInstallIdForTests();
     t.restart();
     StatsService.trackAdView();

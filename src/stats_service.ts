@@ -108,7 +108,7 @@ export class StatsService {
     return StatsService._installId;
   }
 
-  static _resetForTests(): void {
+  static resetForTests(): void {
     if (StatsService._timer !== null) clearInterval(StatsService._timer);
     StatsService._timer = null;
     StatsService._installId = null;
@@ -119,4 +119,4 @@ export class StatsService {
   }
 }
 
-registerReset('StatsService', () => StatsService._resetForTests());
+registerReset('StatsService', () => StatsService.resetForTests());

@@ -64,7 +64,7 @@ afterEach(async () => {
   stats.mockRestore();
   setClock(null);
   setRawTlsPort(null);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   await Promise.all([primary.close(), backup.close()]);
   await t.cleanup();
 });

@@ -48,7 +48,7 @@ beforeEach(() => {
       [STREAM_HOST]: yt.port,
     },
   });
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   setStreamwrightSettings({ webScheme: 'http', webHost: WEB_HOST });
   youtubeSettings.newFacade = () => new Streamwright({ pause: () => Promise.resolve() });
   setLogSink(() => undefined);

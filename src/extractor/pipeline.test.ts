@@ -41,7 +41,7 @@ beforeEach(() => {
     refreshYouTubeItem: null,
   });
   t = installTestPlatform();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   borvane._resetShield();
   stats = jest.spyOn(StatsService, 'send').mockImplementation(() => undefined);
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
@@ -53,7 +53,7 @@ afterEach(async () => {
   fallback.mockReset();
   fallback.mockImplementation(jest.requireActual('./borvane')._extractViaBorvane);
   stats.mockRestore();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   await t.cleanup();
 });
 

@@ -42,14 +42,14 @@ beforeAll(() => setLogEnabled(false));
 afterAll(() => setLogEnabled(true));
 beforeEach(() => {
   t = installTestPlatform();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   direct.mockClear();
   plugDirectExtractor(PlatformType.tiktok, direct);
 });
 afterEach(async () => {
   plugDirectExtractor(PlatformType.tiktok, null);
   pipelineHooks.refreshYouTubeItem = null;
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   await t.cleanup();
 });
 

@@ -28,12 +28,12 @@ beforeEach(() => {
   });
   clock = new ManualClock(Date.UTC(2026, 4, 17, 12, 0, 0, 250));
   setClock(clock);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   _resetSigningCaches();
 });
 afterEach(async () => {
   setClock(null);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   await t.cleanup();
 });
 

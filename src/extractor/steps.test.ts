@@ -22,7 +22,7 @@ beforeEach(async () => {
   t = installTestPlatform({ extra: { bvSecret: KEY, bvDayKeyPrefix: PREFIX }, appVersion: '1.2.3' });
   srv = await startFixtureServer();
   t.platform.hosts.set('site.example', srv.port);
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   _resetSigningCaches();
 });
 afterEach(async () => {

@@ -34,7 +34,7 @@ let env: YoutubeEnv;
 let logs: string[];
 beforeEach(async () => {
   env = await startYoutubeEnv();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   youtubeSettings.webOrigin = 'http://www.youtube.com';
   youtubeSettings.newFacade = () => new Streamwright({ pause: env.pause });
   logs = [];

@@ -144,9 +144,9 @@ export class HomeRoadBase {
   }
 
   /** Tests only. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     HomeRoadBase._recentInboundUrls.clear();
   }
 }
 
-registerReset('HomeController', () => HomeRoadBase._resetForTests());
+registerReset('HomeController', () => HomeRoadBase.resetForTests());

@@ -26,6 +26,7 @@ registerReset('log', () => {
   // Switching logging off is the build's choice, not state a test leaves behind.
   setLogSink(null);
   namedLevel = LogLevel.info;
+  Logger.resetForTests();
   windowStart = 0;
   linesInWindow = 0;
   dropped = 0;
@@ -107,6 +108,11 @@ export class Logger {
   level: LogLevel | null = null;
 
   private constructor(readonly name: string) {}
+
+  /** The loggers stay (modules hold them); the levels a test set go. */
+  static resetForTests(): void {
+    for (const l of Logger._all.values()) l.level = null;
+  }
 
   isLoggable(level: LogLevel): boolean {
     return enabled && level >= (this.level ?? namedLevel);

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { installTestPlatform } from '../../test/platform';
+import { unregisteredStaticState, unregisteredStaticStateIn } from '../../test/static_state';
 import { ManualClock, nowMs, setClock } from './clock';
 import { registeredResets, registerReset, resetProcessState } from './process_state';
 
@@ -21,5 +23,36 @@ describe('process-wide state', () => {
     } finally {
       await t.cleanup();
     }
+  });
+});
+
+describe('static state of the app', () => {
+  it('every class with static state that changes registers its reset', () => {
+    expect(unregisteredStaticStateIn(join(__dirname, '..'))).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'a changing field and a readonly collection, nothing registered',
+      'class Cache { private static _hits = 0; static readonly seen = new Map<string, number>(); }',
+      ['f.ts: Cache (_hits, seen)'],
+    ],
+    [
+      'a reset registered under another class only',
+      "class A { static n = 0; } class B { static m = 0; } registerReset('B', () => { B.m = 0; });",
+      ['f.ts: A (n)'],
+    ],
+    [
+      'a registered reset that names the class',
+      "class Svc { private static _instance: Svc | null = null; }\nregisterReset('Svc', () => Svc.reset());",
+      [],
+    ],
+    [
+      'constants only: own instances, readonly values, instance fields',
+      'class Q { static readonly low = new Q(1); static readonly max = 5; static readonly re = /x/; busy = false; }',
+      [],
+    ],
+  ])('the check: %s', (_n, text, found) => {
+    expect(unregisteredStaticState('f.ts', text)).toEqual(found);
   });
 });

@@ -13,7 +13,7 @@ let events: string[];
 beforeEach(() => {
   jest.useFakeTimers();
   t = installTestPlatform();
-  RemoteConfig._resetForTests();
+  RemoteConfig.resetForTests();
   appLanguageNotifier.value = AppLanguage.english;
   events = [];
 });

@@ -13,7 +13,7 @@ import { createChannels } from './method_channels';
 
 let t: TestPlatform;
 afterEach(async () => {
-  SilentShareHandler._resetForTests();
+  SilentShareHandler.resetForTests();
   await t.cleanup();
 });
 

@@ -1,5 +1,6 @@
 import { toHex, utf8Decode, utf8Encode } from '../../utils/bytes';
 import { logError } from '../../utils/log';
+import { registerReset } from '../../utils/process_state';
 import type { LocalRequest, LocalResponse, LocalServer, LocalServerHandle } from '../types';
 
 /** The part of a TCP socket the server uses (react-native-tcp-socket on the device, node:net in tests). */
@@ -246,6 +247,10 @@ class Connection implements AnswerOwner {
   idleSince = 0;
   private static _idleCount = 0;
 
+  static resetForTests(): void {
+    Connection._idleCount = 0;
+  }
+
   /** The token path of the answer in progress, if any. */
   serving: string | null = null;
 
@@ -489,3 +494,5 @@ export class LoopbackServer implements LocalServer {
     return new Promise<void>((resolve) => shared.server.close(() => resolve()));
   }
 }
+
+registerReset('LoopbackConnection', () => Connection.resetForTests());
