@@ -140,7 +140,8 @@ export function onTaskSnapshot(svc: NotifiedService, snap: ReadonlyMap<string, D
       svc._activeId = null;
       void MediaScanner.notifyDownloadDone(false);
       return;
-    default:
+    case DownloadStatus.queued:
+    case DownloadStatus.resolving:
       return;
   }
 }
