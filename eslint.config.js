@@ -155,6 +155,14 @@ module.exports = defineConfig([
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // A switch over a closed set names every member, so a new member fails lint until each switch
+  // handles it (a `default` does not count). It needs type information: app code only.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'error' },
+  },
   {
     files: ['scripts/**', '*.config.js', 'metro.config.js', 'babel.config.js', 'jest.config.js'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },

@@ -71,7 +71,8 @@ export function transitionOptions(transition: RouteTransition | undefined): Stac
       return { animation: 'none' };
     case 'player':
       return playerTransition;
-    default:
+    case 'page':
+    case undefined:
       return {};
   }
 }

@@ -153,7 +153,7 @@ export class DownloadHttpClient {
           return new DownloadTimeoutException(
             `Download timeout: no data for ${downloadLimits.bodyIdleMs / 1000} s`,
           );
-        default:
+        case 'total':
           return new DownloadTimeoutException('Download timeout');
       }
     }

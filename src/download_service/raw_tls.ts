@@ -153,7 +153,8 @@ export class ChunkedDecoder {
       case 'trailer':
         if (line === '') this._state = 'done';
         return;
-      default:
+      case 'data':
+      case 'done':
         return;
     }
   }

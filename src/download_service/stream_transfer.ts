@@ -168,7 +168,7 @@ export class TransferClient {
         return new DownloadTimeoutException(`Connection timeout: no answer within ${headMs / 1000} s`);
       case 'bodyIdle':
         return new DownloadTimeoutException(`Download timeout: no data for ${bodyIdleMs / 1000} s`);
-      default:
+      case 'total':
         return new DownloadTimeoutException('Download timeout');
     }
   }
