@@ -119,6 +119,33 @@ describe('chunked download', () => {
     expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([task.filename]);
   });
 
+  it.each([
+    ['the work file', /\.part$/],
+    ['a part file', /\.part3$/],
+  ])('falls back to one stream when a write to %s fails', async (_n, which) => {
+    e.srv.serveBytes('/v.mp4', body);
+    let failed = false;
+    const open = e.t.platform.files.open.bind(e.t.platform.files);
+    e.t.platform.files.open = async (path, mode) => {
+      const h = await open(path, mode);
+      if (which.test(path)) {
+        const write = h.write.bind(h);
+        h.write = (d, at) => {
+          if (failed) return write(d, at);
+          failed = true;
+          return Promise.reject(new Error('ENOSPC: no space left on device'));
+        };
+      }
+      return h;
+    };
+    const task = await run();
+    expect(failed).toBe(true);
+    expect(task.status).toBe('done');
+    expect(readDevice(e.t, task.filePath!).equals(Buffer.from(body))).toBe(true);
+    expect(e.srv.requests.filter((r) => !r.header('range'))).toHaveLength(1);
+    expect(filesIn(e.t, DOCS_DOWNLOADS)).toEqual([task.filename]);
+  });
+
   it('ends cancelled on a cancel among the ranges, with no part or work file left', async () => {
     Object.assign(downloadLimits, { bodyIdleMs: 30_000 });
     e.srv.route(

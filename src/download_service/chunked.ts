@@ -99,8 +99,8 @@ export async function _runChunkedDownload(
     if (isAborted()) return;
     const [start, end] = ranges[i];
     const expected = end - start + 1;
-    const part = await WorkFile.create(partPath(i), PART_STAGE);
-    const joined = WorkFile.over(workPath, out, start, PART_STAGE);
+    // One staging copy per block: each spill goes to the part file and to its place in the work file.
+    const part = await WorkFile.create(partPath(i), PART_STAGE, { mirror: { handle: out, start } });
     let res: HttpResponse | null = null;
     try {
       res = await client.request({
@@ -129,14 +129,12 @@ export async function _runChunkedDownload(
         if (ctx.isCancelled()) throw new DownloadCancelledException();
         if (isAborted()) {
           await part.closeQuietly();
-          await joined.closeQuietly();
           return;
         }
         if (part.written + block.length > expected) {
           throw new DownloadException(`Chunk ${i}: the server sent more than the range`);
         }
         await part.append(block);
-        await joined.append(block);
         bumpProgress(block.length);
       }
       await part.flush();
@@ -144,10 +142,8 @@ export async function _runChunkedDownload(
         throw new DownloadException(`Chunk ${i} incomplete: received ${part.written} of ${expected} bytes`);
       }
       await part.close();
-      await joined.close();
     } catch (e) {
       await part.closeQuietly();
-      await joined.closeQuietly();
       // A range stopped because another failed is not a failure of its own.
       if (isAborted() && !ctx.isCancelled() && first !== null) return;
       throw e;

@@ -35,6 +35,12 @@ export class BackgroundSync {
   }
 }
 
+/** A second file that receives every write of a work file, at `start` plus its position. */
+export interface WorkFileMirror {
+  handle: FileHandle;
+  start: number;
+}
+
 /**
  * A file written as bytes arrive: blocks are gathered into a staging buffer and written at
  * their position while the next ones arrive, with at most one write in flight, so the
@@ -56,41 +62,32 @@ export class WorkFile {
     readonly path: string,
     private readonly _h: FileHandle,
     stageBytes: number,
-    start: number,
-    private readonly _ownsHandle: boolean,
     syncEveryBytes = 0,
+    private readonly _mirror: WorkFileMirror | null = null,
   ) {
     this._buf = new Uint8Array(stageBytes);
     this._spare = new Uint8Array(stageBytes);
-    this._pos = start;
     this._bg = syncEveryBytes > 0 ? new BackgroundSync(_h, syncEveryBytes) : null;
   }
 
   /**
    * Creates or truncates the file. With `syncEveryBytes`, what is written goes to the disk in
-   * the background as the file grows (for a file that is flushed before it is published).
+   * the background as the file grows (for a file that is flushed before it is published). With
+   * `mirror`, every write also goes to the mirror's handle, shifted by its `start`, from the same
+   * staging buffer (one copy of each block for both files); the mirror's handle stays its owner's.
    */
   static async create(
     path: string,
     stageBytes = STAGE_BYTES,
-    opts: { syncEveryBytes?: number } = {},
+    opts: { syncEveryBytes?: number; mirror?: WorkFileMirror } = {},
   ): Promise<WorkFile> {
     return new WorkFile(
       path,
       await platform().files.open(path, 'write'),
       stageBytes,
-      0,
-      true,
       opts.syncEveryBytes,
+      opts.mirror ?? null,
     );
-  }
-
-  /**
-   * Writes into a handle shared with other writers, from `start` on; closing it flushes but
-   * leaves the handle open for its owner.
-   */
-  static over(path: string, handle: FileHandle, start: number, stageBytes = STAGE_BYTES): WorkFile {
-    return new WorkFile(path, handle, stageBytes, start, false);
   }
 
   /** Bytes handed to append so far. */
@@ -145,7 +142,7 @@ export class WorkFile {
     } finally {
       this._closed = true;
       await this._bg?.settle();
-      if (this._ownsHandle) await this._h.close();
+      await this._h.close();
     }
   }
 
@@ -160,7 +157,6 @@ export class WorkFile {
     } catch {
       // the file is being given up
     }
-    if (!this._ownsHandle) return;
     try {
       await this._h.close();
     } catch {
@@ -191,7 +187,14 @@ export class WorkFile {
   }
 
   private _startWrite(data: Uint8Array, at: number): void {
-    const w = this._h.write(data, at).then(
+    const m = this._mirror;
+    // Both writes finish before the buffer is staged into again.
+    const both = m
+      ? Promise.allSettled([this._h.write(data, at), m.handle.write(data, m.start + at)]).then((rs) => {
+          for (const r of rs) if (r.status === 'rejected') throw r.reason;
+        })
+      : this._h.write(data, at);
+    const w = both.then(
       () => {
         if (this._inflight === w) this._inflight = null;
         this._bg?.wrote(data.length);

@@ -243,7 +243,8 @@ describe('NodeHttp', () => {
     });
 
     test('a slow reader is not a silent server', async () => {
-      const body = Buffer.alloc(256 * 1024, 1);
+      // Larger than what is buffered ahead of the reader, so the socket is paused meanwhile.
+      const body = Buffer.alloc(4 * 1024 * 1024, 1);
       srv.route({ path: '/big' }, { body });
       const res = await http().request({ url: url('/big'), timeouts: { bodyIdleMs: 40 } });
       const it = res.body[Symbol.asyncIterator]();

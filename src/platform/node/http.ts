@@ -19,8 +19,12 @@ import type { HostMap } from './hosts';
 
 /** Without a connect limit a dead address would hang for the OS's minutes; undici's own default. */
 const DEFAULT_CONNECT_MS = 10_000;
-/** Body bytes buffered ahead of the reader before the socket is paused. */
-const HIGH_WATER = 64 * 1024;
+/**
+ * Body bytes buffered ahead of the reader before the socket is paused; it resumes below half.
+ * Much less than a megabyte pauses and resumes the parser every other block on a fast network
+ * (each resume also joins what the socket buffered meanwhile into a new buffer).
+ */
+const HIGH_WATER = 1024 * 1024;
 
 class NodeHttpHeaders implements HttpHeaders {
   constructor(private readonly _list: [string, string][]) {}
