@@ -31,8 +31,14 @@ const script = `
 const { ESLint } = require('eslint');
 const BOUNDARY_RULES = ['import/no-nodejs-modules', 'no-restricted-imports'];
 (async () => {
-  // The probes are not files on disk, which the import-circle rule needs to follow.
-  const eslint = new ESLint({ overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+  // The probes are not files on disk, which the import-circle rule needs to follow and the
+  // type-aware rules need to find in the project.
+  const eslint = new ESLint({
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { 'import/no-cycle': 'off', '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+    },
+  });
   const out = [];
   for (const [file, source] of JSON.parse(process.argv[1])) {
     const [r] = await eslint.lintText(source + '\\n', { filePath: file });
