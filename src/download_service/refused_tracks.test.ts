@@ -1,5 +1,6 @@
 import { ManualClock, setClock } from '../utils/clock';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { until } from '../../test/until';
 import {
   _clearDashBlocked,
   _isDashBlocked,
@@ -35,8 +36,8 @@ describe('memory of refused high-quality tracks', () => {
     expect(await _isDashBlocked(s, ID)).toBe(true);
     clock.advance(1);
     expect(await _isDashBlocked(s, ID)).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(await stored()).toBe('{}');
+    // The lapse is written in the background: wait for the store, not for a stretch of time.
+    await until(async () => (await stored()) === '{}');
   });
 
   it('marking again renews the two hours', async () => {
