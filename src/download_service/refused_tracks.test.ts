@@ -36,8 +36,9 @@ describe('memory of refused high-quality tracks', () => {
     expect(await _isDashBlocked(s, ID)).toBe(true);
     clock.advance(1);
     expect(await _isDashBlocked(s, ID)).toBe(false);
-    // The lapse is written in the background: wait for the store, not for a stretch of time.
-    await until(async () => (await stored()) === '{}');
+    // The lapse is written in the background: wait until the next run would read it from the file
+    // (the write is then done, so the clean-up does not race it).
+    await until(async () => (await t.restart().prefs()).getString(DASH_BLOCKED_KEY) === '{}');
   });
 
   it('marking again renews the two hours', async () => {
