@@ -6,6 +6,7 @@
  * equalizer and sleep-timer sheets, checking that the transport rows read left to right in both
  * languages while the title bars follow the language.
  */
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -77,6 +78,70 @@ export async function serveMediaFixtures(): Promise<{ url: string; close(): Prom
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The media items of these walks: their ids and types (the sheets walk plays the same tone). */
+const WALK_MEDIA = [
+  { id: 'clip1', type: 'video' },
+  { id: 'gone1', type: 'video' },
+  { id: 'tone1', type: 'audio' },
+] as const;
+
+/** Where the app looks for an item's file: its id, "--" and its stable suffix. */
+const UNFINISHED_PATHS = WALK_MEDIA.map(({ id, type }) => {
+  const suffix = createHash('sha256').update(`${id}|${type}`).digest('hex').slice(0, 12);
+  return `/web/documents/downloads/${id}--${suffix}.${type === 'video' ? 'mp4' : 'm4a'}`;
+});
+
+/** The unfinished downloads are in the page's files, so the clean-up keeps the walk's items. */
+export async function expectUnfinishedDownloads(page: Page): Promise<void> {
+  const missing = await page.evaluate(async (paths) => {
+    const files = (globalThis as { __kavelloPreviewFiles?: { exists(p: string): Promise<boolean> } })
+      .__kavelloPreviewFiles;
+    if (!files) return paths;
+    const gone: string[] = [];
+    for (const p of paths) if (!(await files.exists(p))) gone.push(p);
+    return gone;
+  }, UNFINISHED_PATHS);
+  if (missing.length > 0) throw new Error(`no unfinished download at ${missing.join(', ')}`);
+}
+
+/**
+ * Gives each walk item an unfinished download in the preview's downloads folder (an MP4 head
+ * without its index), put there the moment the app makes its files. The home screen's start-up
+ * clean-up drops only an item whose file is certainly gone, so it keeps these; the players, finding
+ * no playable file, stream from the items' addresses. Without them a visit would race the
+ * clean-up's timer, and a slow machine would lose the item under the walk's click.
+ */
+export async function installUnfinishedDownloads(page: Page): Promise<void> {
+  // Plain script text: a compiled function would carry the compiler's helper names with it.
+  const script = `(() => {
+    const paths = ${JSON.stringify(UNFINISHED_PATHS)};
+    const g = globalThis;
+    const head = new Uint8Array(4096);
+    head.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32], 0);
+    let files;
+    Object.defineProperty(g, '__kavelloPreviewFiles', {
+      configurable: true,
+      get: () => files,
+      set(made) {
+        files = made;
+        void made.mkdirs('/web/documents/downloads')
+          .then(() => Promise.all(paths.map((p) => made.writeBytes(p, head))));
+      },
+    });
+    // The preview hands its files out only to a walk bridge; this one serves nothing.
+    g.__kavelloPreviewBridge = {
+      async invoke() {
+        throw Object.assign(new Error('not in the walk'), { code: 'NOT_IMPLEMENTED' });
+      },
+      onCall() {
+        return () => undefined;
+      },
+      reply() {},
+    };
+  })();`;
+  await page.addInitScript({ content: script });
 }
 
 const item = (id: string, title: string, url: string, type: 'video' | 'audio', artist = '') => ({
@@ -169,9 +234,9 @@ async function openLibrary(page: Page, base: string, fixtures: string, lang: Lan
     [lang, JSON.stringify(media)] as const,
   );
   await page.goto(base);
-  // The home screen forgets items without a file 3 s after it starts: go to the library at once.
   await (await byTestId(page, 'open-library', 20_000)).click();
   await byTestId(page, 'library-screen');
+  await expectUnfinishedDownloads(page);
 }
 
 export async function walkPlayers(
@@ -227,8 +292,7 @@ export async function walkPlayers(
   await (await byTestId(page, 'speed-1.5')).click();
   await (await byTestId(page, 'player-back')).click();
 
-  // A video whose address does not answer ends in the error panel. Each visit starts afresh,
-  // before the home screen's clean-up removes the file-less items.
+  // A video whose address does not answer ends in the error panel.
   await openLibrary(page, base, fixtures, lang);
   await (await byTestId(page, 'tile-gone1|video|360p')).click();
   await byTestId(page, 'player-error', 20_000);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { KV_TEXTS, type KVTextKey } from '../src/strings';
 import { expectSwitchesMirrored } from './walk_direction';
+import { expectUnfinishedDownloads } from './walk_players';
 
 type Lang = 'en' | 'ar';
 const t = (key: KVTextKey, lang: Lang) => KV_TEXTS[key][lang === 'ar' ? 1 : 0];
@@ -52,6 +53,7 @@ async function openTone(page: Page, base: string, fixtures: string, lang: Lang):
   await page.goto(base);
   await (await byTestId(page, 'open-library', 20_000)).click();
   await byTestId(page, 'library-screen');
+  await expectUnfinishedDownloads(page);
   await (await byTestId(page, 'library-tab-1')).click();
   await (await byTestId(page, 'tile-tone1|audio|audio')).click();
   await byTestId(page, 'audio-player-screen');

@@ -17,7 +17,7 @@ import { expectLabelsDirection, expectSwitchesMirrored } from './walk_direction'
 import { homeBackend, walkHome } from './walk_home';
 import { installPickerBridge, routeLibraryHosts, walkLibrary } from './walk_library';
 import { installFilesDoor, mergeBackend, walkMerge } from './walk_merge';
-import { serveMediaFixtures, walkPlayers } from './walk_players';
+import { installUnfinishedDownloads, serveMediaFixtures, walkPlayers } from './walk_players';
 import { walkSheets } from './walk_sheets';
 
 const root = path.resolve(__dirname, '..');
@@ -200,6 +200,7 @@ async function main(): Promise<void> {
 
     const media = await serveMediaFixtures();
     try {
+      await installUnfinishedDownloads(page);
       for (const lang of ['en', 'ar'] as const) {
         await walkPlayers(page, server.url, media.url, lang, (name) => shot(page, name));
       }

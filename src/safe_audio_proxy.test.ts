@@ -255,7 +255,8 @@ describe.each(servers)('SafeAudioProxy on %s', (_name, useServer) => {
   test('when the player hangs up, the upstream transfer ends, even while the server is silent', async () => {
     srv.route({ path: '/videoplayback' }, bytesHandler(data, { faults: { stallAfterBytes: 100 } }));
     const p = await open({ contentLength: SIZE });
-    await new Promise<void>((resolve, reject) => {
+    // No guard timer of its own: one left running would hold the test worker open after the file.
+    await new Promise<void>((resolve) => {
       const req = http.get(p.url, { agent: false }, (res) => {
         res.once('data', () => {
           req.destroy();
@@ -263,7 +264,6 @@ describe.each(servers)('SafeAudioProxy on %s', (_name, useServer) => {
         });
       });
       req.on('error', () => undefined);
-      setTimeout(() => reject(new Error('no data')), 5000);
     });
     await srv.requests[0]!.closed;
   });

@@ -16,6 +16,7 @@ import {
   type EngineSetup,
 } from '../../test/download_support';
 import { redirect, type Reply } from '../../test/servers';
+import { until } from '../../test/until';
 
 const SMALL = 200_000;
 let e: EngineSetup;
@@ -210,7 +211,8 @@ describe('cancel', () => {
       r.header('range') ? { stallHead: true } : { body: mp4Body(SMALL) },
     );
     const id = await e.svc.enqueue(mediaItem(at('/p.mp4')), { saveToGallery: false });
-    await new Promise((r) => setTimeout(r, 100));
+    // The probe's head never comes, so nothing can follow it before the cancel.
+    await until(() => e.srv.requestsTo('/p.mp4').length > 0);
     expect(e.srv.requestsTo('/p.mp4')).toHaveLength(1);
     e.svc.cancel(id);
     const task = await waitForTask(

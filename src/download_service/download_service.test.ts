@@ -14,6 +14,7 @@ import {
   waitForTask,
   type EngineSetup,
 } from '../../test/download_support';
+import { until } from '../../test/until';
 
 const SCANNER = 'com.kavello.app/media_scanner';
 
@@ -264,7 +265,7 @@ describe('queue, task stream and notification', () => {
     expect((await waitForTask(e.svc, id)).status).toBe('done');
     await queueIdle(e.svc);
     const prefs = await e.t.platform.prefs();
-    for (let i = 0; i < 50 && !prefs.getString('media'); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => prefs.getString('media') !== null);
     expect((JSON.parse(prefs.getString('media') ?? '[]') as { id: string }[]).map((m) => m.id)).toEqual([
       item.id,
     ]);

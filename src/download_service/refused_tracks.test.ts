@@ -1,5 +1,6 @@
 import { ManualClock, setClock } from '../utils/clock';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { until } from '../../test/until';
 import {
   _clearDashBlocked,
   _isDashBlocked,
@@ -35,8 +36,9 @@ describe('memory of refused high-quality tracks', () => {
     expect(await _isDashBlocked(s, ID)).toBe(true);
     clock.advance(1);
     expect(await _isDashBlocked(s, ID)).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(await stored()).toBe('{}');
+    // The lapse is written in the background: wait until the next run would read it from the file
+    // (the write is then done, so the clean-up does not race it).
+    await until(async () => (await t.restart().prefs()).getString(DASH_BLOCKED_KEY) === '{}');
   });
 
   it('marking again renews the two hours', async () => {

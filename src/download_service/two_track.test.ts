@@ -14,6 +14,7 @@ import {
   writeDevice,
   type EngineSetup,
 } from '../../test/download_support';
+import { until } from '../../test/until';
 
 const SCANNER = 'com.kavello.app/media_scanner';
 
@@ -141,7 +142,7 @@ describe('two-track download merged natively', () => {
   it('a cancel during the merge stops it and ends the task cancelled with nothing left', async () => {
     native().on(SCANNER, 'hasAudioTrack', false);
     native().on(SCANNER, 'cancelMux', null);
-    let release: (v: boolean) => void = () => undefined;
+    let release: ((v: boolean) => void) | null = null;
     scriptMerge(() => new Promise<boolean>((r) => (release = r)));
     const id = await e.svc.enqueue(
       mediaItem(`${e.srv.url}/v.mp4`, {
@@ -150,10 +151,11 @@ describe('two-track download merged natively', () => {
       { saveToGallery: false },
     );
     await waitForTask(e.svc, id, (t) => t.status === 'muxing');
-    await new Promise((r) => setTimeout(r, 20));
+    // The merge is under way once the native side has it.
+    await until(() => release !== null);
     e.svc.cancel(id);
     expect(native().callsTo(SCANNER, 'cancelMux')).toHaveLength(1);
-    release(false);
+    release!(false);
     const t = await waitForTask(e.svc, id);
     expect(t.status).toBe('cancelled');
     expect(t.error).toBe('Exception: Download cancelled by user');

@@ -36,7 +36,10 @@ let favoriteKeys: Set<string>;
 let services: LibraryServices;
 let sizeLookups: Map<string, number>;
 
+// Time is the test's own: the toasts' and the fades' timers run only when the test moves them.
+// Stream deliveries use microtasks; only timers are faked.
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   t = installTestPlatform();
   appLanguageNotifier.value = AppLanguage.english;
   rootOverlay.clear();
@@ -83,6 +86,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await t.cleanup();
 });
 
@@ -106,9 +110,7 @@ async function open(items: MediaItem[]): Promise<Library> {
       </ToastHost>
     </SafeAreaProvider>,
   );
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  await act(() => jest.advanceTimersByTimeAsync(0));
   return library;
 }
 
@@ -123,11 +125,7 @@ const tileIds = () =>
 describe('library screen', () => {
   // A test ends with the tiles' lookups and the tab fades still running: they finish inside act,
   // before the auto clean-up (registered outside this block, so run after) unmounts the view.
-  afterEach(() =>
-    act(async () => {
-      await new Promise((r) => setTimeout(r, 250));
-    }),
-  );
+  afterEach(() => act(() => jest.advanceTimersByTimeAsync(250)));
 
   it('shows both empty pages, also for a search that matches nothing', async () => {
     await open([item(1, MediaType.video)]);
@@ -171,9 +169,11 @@ describe('library screen', () => {
       screen.getByText('2 selected — They will be removed from Studio permanently, including their files.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('delete-confirm'));
-    // The deletions run one after another on real promises; a loaded machine takes a while.
-    await waitFor(() => expect(remove).toHaveBeenCalledTimes(2), { timeout: 5000 });
-    await waitFor(() => expect(screen.getByText('Removed: 2')).toBeTruthy(), { timeout: 5000 });
+    // The deletions run one after another; the toast comes after the last one.
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Removed: 2')).toBeTruthy();
+    expect(screen.getByTestId('library-title')).not.toHaveTextContent('selected');
   });
 
   it('shows a local thumbnail found after the link failed, and the placeholder without either', async () => {
@@ -221,16 +221,14 @@ describe('library screen', () => {
 
     // A favourite redraws its own tile only.
     fireEvent.press(screen.getByTestId('fav-id3|video|default'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(new Set(tileRenders.mock.calls.map(([title]) => title))).toEqual(new Set(['Item 3']));
 
     // Narrowing the search keeps the surviving tile; nothing is looked up again.
     // The tiles that come into the window look their files up before the test ends: inside act.
     await act(async () => {
       fireEvent.changeText(screen.getByTestId('library-search'), 'item 3');
-      await new Promise((r) => setTimeout(r, 0));
+      await jest.advanceTimersByTimeAsync(0);
     });
     expect(screen.getByTestId('tile-id3|video|default')).toBeTruthy();
     expect(sizeLookups.get('id3|video|default')).toBe(1);

@@ -18,8 +18,10 @@
  * TLS: testCa() makes a CA at test time (trust it with trustedCa: testCa().certPem) and issues a
  * certificate per SNI name; cert 'wrongName' presents one for WRONG_NAME, 'unknownCa' one from a CA
  * nobody trusts. startTlsServer() is a raw TLS server (echo, or onSocket) for the tls capability;
- * an HTTPS fixture server also serves HTTP over raw TLS.
+ * an HTTPS fixture server also serves HTTP over raw TLS. startSilentServer() accepts and never
+ * answers; its close() ends the connections it holds.
  */
 export * from './fixture_server';
 export * from './tls_ca';
 export * from './tls_server';
+export * from './silent_server';

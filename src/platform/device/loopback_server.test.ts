@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { randomBytes } from 'node:crypto';
 
+import { until } from '../../../test/until';
 import { setLogEnabled } from '../../utils/log';
 import type { LocalRequest, LocalResponse, LocalServerHandle } from '../types';
 import { LOOPBACK_MAX_IDLE, LoopbackServer, type TcpLike, type TcpSocketLike } from './loopback_server';
@@ -276,7 +277,7 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
       res.end();
     });
     const socket = open(`GET /${'00'.repeat(16)}/a HTTP/1.0\r\nHost: x\r\n\r\n`);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => socket.destroyed);
     expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nabcdef$/);
     expect(socket.destroyed).toBe(true);
   });
@@ -284,7 +285,7 @@ describe('LoopbackServer over a socket whose end() drops queued writes', () => {
   test('a 404 for a wrong token arrives before the socket closes', async () => {
     const open = await serverWith(() => undefined);
     const socket = open('GET /nope HTTP/1.1\r\nHost: x\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => socket.destroyed);
     expect(socket.out.join('')).toMatch(/^HTTP\/1\.1 404 /);
   });
 });
@@ -353,8 +354,7 @@ describe('LoopbackServer keeps connections for further requests', () => {
     }
     // One connection for the whole run, and one more after each dropped answer.
     expect(counts.accepted).toBeLessThanOrEqual(21);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(counts.open).toBe(0);
+    await until(() => counts.open === 0);
   });
 
   test('kept connections beyond the limit are closed, the longest idle first', async () => {
@@ -364,7 +364,8 @@ describe('LoopbackServer keeps connections for further requests', () => {
     try {
       for (const agent of agents)
         expect(await request(agent, `${handle.baseUrl}a`, 'GET', false)).toBe(body.length);
-      await new Promise((r) => setTimeout(r, 20));
+      // Connections only close here: once no more than the limit are open, exactly the limit are.
+      await until(() => counts.open <= LOOPBACK_MAX_IDLE);
       expect(counts.accepted).toBe(agents.length);
       expect(counts.open).toBe(LOOPBACK_MAX_IDLE);
       // The newest connection is still there for its client.
@@ -431,8 +432,7 @@ describe('LoopbackServer keeps connections for further requests', () => {
     const raw = await rawExchange(port, `HEAD ${path}a HTTP/1.1\r\nHost: a\r\n\r\n`);
     expect(raw).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Connection: keep-alive\r\n\r\n$/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(counts.open).toBe(0);
+    await until(() => counts.open === 0);
   });
 });
 

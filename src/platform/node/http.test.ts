@@ -5,6 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import {
   redirect,
   startFixtureServer,
+  startSilentServer,
   testCa,
   type FixtureServer,
   type CertMode,
@@ -230,15 +231,14 @@ describe('NodeHttp', () => {
     });
 
     test('connect limit covers a TLS handshake that never completes', async () => {
-      const silent = net.createServer(() => undefined);
-      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-      t.platform.hosts.set('silent.example', (silent.address() as net.AddressInfo).port);
+      const silent = await startSilentServer();
+      t.platform.hosts.set('silent.example', silent.port);
       try {
         await expect(
           http().request({ url: 'https://silent.example/', timeouts: { connectMs: 60 } }),
         ).rejects.toMatchObject({ phase: 'connect' });
       } finally {
-        silent.close();
+        await silent.close();
       }
     });
 
@@ -301,13 +301,11 @@ describe('NodeHttp', () => {
       // Wrapped: a promise resolved with a promise would wait for that one too.
       let accepted!: (side: { closed: Promise<string> }) => void;
       const serverSide = new Promise<{ closed: Promise<string> }>((r) => (accepted = r));
-      const silent = net.createServer((s) => {
+      const silent = await startSilentServer((s) => {
         accepted({ closed: new Promise<string>((r) => s.once('close', () => r('closed'))) });
         s.resume();
-        s.on('error', () => undefined);
       });
-      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-      t.platform.hosts.set('silent.example', (silent.address() as net.AddressInfo).port);
+      t.platform.hosts.set('silent.example', silent.port);
       try {
         const ctl = new AbortController();
         if (type === HttpTimeoutException) holdTimer(HELD_TOTAL_MS);
@@ -330,7 +328,7 @@ describe('NodeHttp', () => {
         ).rejects.toMatchObject({ phase: 'total' });
       } finally {
         releaseHeldTimer();
-        silent.close();
+        await silent.close();
       }
     });
   });

@@ -1,4 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
+import { until } from '../../../test/until';
 import { toHex, utf8Decode } from '../../utils/bytes';
 import { NetworkException } from '../errors';
 import { platform } from '../index';
@@ -110,8 +111,7 @@ describe('createNodePlatform', () => {
     await gone;
     expect(closed()).toBe(false);
     res.abort();
-    for (let i = 0; i < 100 && !closed(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(closed()).toBe(true);
+    await until(closed);
   });
 
   test('lifecycle: emit tells the listeners until they unsubscribe', () => {

@@ -1,7 +1,11 @@
-import * as net from 'node:net';
-
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
-import { startTlsServer, testCa, type CertMode, type TlsServerHandle } from '../../../test/servers';
+import {
+  startSilentServer,
+  startTlsServer,
+  testCa,
+  type CertMode,
+  type TlsServerHandle,
+} from '../../../test/servers';
 import { TimeoutException } from '../../utils/exceptions';
 import { AbortedException, NetworkException } from '../errors';
 import type { ByteDuplex } from '../types';
@@ -65,9 +69,8 @@ describe('NodeTls', () => {
   });
 
   test('a handshake that never completes fails at its time limit; a signal aborts it', async () => {
-    const silent = net.createServer(() => undefined);
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    const port = (silent.address() as net.AddressInfo).port;
+    const silent = await startSilentServer();
+    const port = silent.port;
     try {
       await expect(
         t.platform.tls.connect({ address: '127.0.0.1', port, serverName: 'a.example', timeoutMs: 50 }),
@@ -83,7 +86,7 @@ describe('NodeTls', () => {
       ctl.abort();
       await expect(attempt).rejects.toThrow(AbortedException);
     } finally {
-      silent.close();
+      await silent.close();
     }
   });
 
