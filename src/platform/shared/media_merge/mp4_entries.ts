@@ -267,7 +267,8 @@ export function videoEntry(codec: VideoCodec, config: VideoDecoderConfig): Sampl
       if (!fields) return `the AV1 codec string "${config.codec}" cannot be read`;
       return new Av1Entry(config, null, fields);
     }
-    default:
+    case 'vp8':
+    case 'prores':
       return `MP4 video in ${codec} is not written here`;
   }
 }
@@ -378,7 +379,26 @@ export function audioEntry(codec: AudioCodec, config: AudioDecoderConfig): Sampl
         out.end(at);
       });
     }
-    default:
+    case 'ac3':
+    case 'alaw':
+    case 'dts':
+    case 'eac3':
+    case 'flac':
+    case 'pcm-f32':
+    case 'pcm-f32be':
+    case 'pcm-f64':
+    case 'pcm-f64be':
+    case 'pcm-s16':
+    case 'pcm-s16be':
+    case 'pcm-s24':
+    case 'pcm-s24be':
+    case 'pcm-s32':
+    case 'pcm-s32be':
+    case 'pcm-s8':
+    case 'pcm-u8':
+    case 'truehd':
+    case 'ulaw':
+    case 'vorbis':
       return `MP4 audio in ${codec} is not written here`;
   }
 }
