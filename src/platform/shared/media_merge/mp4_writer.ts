@@ -24,7 +24,7 @@ const CHUNK_MAX_BYTES = 4 * 1024 * 1024;
 /** Bytes gathered before one write; the moov is written in pieces of this size too. */
 export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 /** Table entries built between two looks at the clock. */
-const CHECK_EVERY = 256;
+const CHECK_EVERY = 128;
 /** Seconds from 1904 (MP4's epoch) to 1970. */
 const EPOCH_1904 = 2082844800;
 
