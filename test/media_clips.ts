@@ -45,6 +45,20 @@ const RECIPES = {
   ],
   'opus.webm': [...TONE_48, '-t', SECONDS, '-c:a', 'libopus', '-b:a', '64k'],
   'av1.mp4': [...VIDEO_SRC, '-t', SECONDS, '-c:v', 'libsvtav1', '-preset', '12', '-g', '25'],
+  'hevc.mp4': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error:keyint=25:bframes=2',
+    '-tag:v',
+    'hvc1',
+  ],
+  'mp3.mp3': [...TONE_44, '-t', SECONDS, '-c:a', 'libmp3lame', '-b:a', '96k'],
   'vp8.webm': [
     ...VIDEO_SRC,
     '-t',
@@ -82,6 +96,11 @@ export function canEncode(encoder: string): boolean {
   return new RegExp(`\\s${encoder}\\s`).test(encoders);
 }
 
+/** The encoder a clip needs that a Debian ffmpeg may lack, or null. */
+export function encoderOf(name: ClipName): string | null {
+  return { 'av1.mp4': 'libsvtav1', 'hevc.mp4': 'libx265', 'mp3.mp3': 'libmp3lame' }[name as string] ?? null;
+}
+
 /** The real path of a clip, made on first use (atomically, as test workers run side by side). */
 export function clip(name: ClipName): string {
   const out = path.join(CLIP_DIR, name);
@@ -100,7 +119,7 @@ export function clip(name: ClipName): string {
 export function prepareClips(...names: ClipName[]): void {
   jest.setTimeout(60_000);
   beforeAll(() => {
-    for (const name of names) if (name !== 'av1.mp4' || canEncode('libsvtav1')) clip(name);
+    for (const name of names) if (encoderOf(name) === null || canEncode(encoderOf(name)!)) clip(name);
   }, 180_000);
 }
 

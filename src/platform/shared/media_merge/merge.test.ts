@@ -43,6 +43,8 @@ prepareClips(
   'vp9.webm',
   'opus.webm',
   'av1.mp4',
+  'hevc.mp4',
+  'mp3.mp3',
   'vp8.webm',
   'vorbis.ogg',
 );
@@ -107,6 +109,8 @@ describe('muxAudioVideo', () => {
     ['VP9 + Opus into an .mp4 name', 'vp9.webm', 'opus.webm', 'out.mp4.part', 'mp4'],
     ['VP9 + Opus into a .webm name', 'vp9.webm', 'opus.webm', 'out.webm', 'webm'],
     ...(av1 ? [['AV1 + Opus', 'av1.mp4', 'opus.webm', 'out.mp4', 'mp4'] as const] : []),
+    ...(canEncode('libx265') ? [['HEVC + AAC', 'hevc.mp4', 'aac.m4a', 'out.mp4', 'mp4'] as const] : []),
+    ...(canEncode('libmp3lame') ? [['H.264 + MP3', 'h264.mp4', 'mp3.mp3', 'out.mp4', 'mp4'] as const] : []),
     ['VP8 + Vorbis, which MP4 players do not take', 'vp8.webm', 'vorbis.ogg', 'out.mp4', 'webm'],
   ] as const)('%s: every packet copied, the file decodes', async (_n, v, a, outName, container) => {
     const out = `/data/${outName}`;
@@ -119,9 +123,10 @@ describe('muxAudioVideo', () => {
     });
     const format = probe(real(out)).format;
     expect(format).toContain(container === 'mp4' ? 'mp4' : 'webm');
-    // mediabunny's WebM muxer keeps times to the millisecond only.
+    // mediabunny's WebM muxer keeps times to the millisecond only. ffmpeg reads an MP3's encoder
+    // delay as samples to skip from 0, mediabunny as times before 0: the output has the latter.
     expectSameStream(real(out), clip(v), 'video', container === 'mp4');
-    expectSameStream(real(out), clip(a), 'audio', container === 'mp4');
+    expectSameStream(real(out), clip(a), 'audio', container === 'mp4' && a !== 'mp3.mp3');
     expect(decodeErrors(real(out))).toBe('');
     if (container === 'mp4') expectSeeksToKeyFrames(real(out));
     if (r.ok) expect(r.written / r.length).toBeLessThanOrEqual(1.02);
