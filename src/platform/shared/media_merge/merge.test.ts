@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 
+import { EncodedPacket } from 'mediabunny';
+
 import {
   canEncode,
   clip,
@@ -18,7 +20,8 @@ import { NodeFiles } from '../../node/files';
 import type { FileHandle, Files } from '../../types';
 import { InputFile } from './file_io';
 import { extractAudio, hasAudioTrack, muxAudioVideo, type MergeControl } from './merge';
-import { audioEntry, videoEntry } from './mp4_entries';
+import { audioEntry, videoEntry, type SampleEntry } from './mp4_entries';
+import { Mp4Writer } from './mp4_writer';
 
 /** Returns to the event loop, counted: the index is written in slices. */
 let mockYields = 0;
@@ -365,6 +368,51 @@ describe('our MP4 writer', () => {
     expect(r).toEqual({ ok: false, reason: 'cancelled', cancelled: true });
     expect(writes).toHaveLength(1);
     expect(leftIn('/data')).toEqual(['in']);
+  });
+
+  it('past 4 GiB: 64-bit chunk offsets (co64) and a 64-bit mdat size', async () => {
+    const small: { at: number; data: Uint8Array }[] = [];
+    let end = 0;
+    const target = {
+      writeAt: async (data: Uint8Array, at: number) => {
+        end = Math.max(end, at + data.length);
+        if (data.length < 1 << 20) small.push({ at, data: data.slice() });
+      },
+    };
+    const aac = {
+      codec: 'mp4a.40.2',
+      numberOfChannels: 2,
+      sampleRate: 48000,
+      description: new Uint8Array([0x11, 0x90]),
+    };
+    const entry = audioEntry('aac', aac) as SampleEntry;
+    const still = { due: () => false, pause: async () => undefined };
+    const writer = new Mp4Writer(
+      target,
+      [{ entry, timescale: 48000, rotation: 0 }],
+      new Date(Date.UTC(2026, 0, 1)),
+      still,
+    );
+    writer.start();
+    // 65 samples of 64 MiB (one buffer, never filled): 4.06 GiB of media.
+    const sample = new Uint8Array(64 << 20);
+    for (let i = 0; i < 65; i++)
+      await writer.add(0, new EncodedPacket(sample, 'key', (i * 1024) / 48000, 1024 / 48000));
+    await writer.finish();
+    const head = small.at(-1)!;
+    const view = new DataView(head.data.buffer);
+    expect([view.getUint32(0), String.fromCharCode(...head.data.subarray(4, 8))]).toEqual([1, 'mdat']);
+    const mdatEnd = head.at + view.getUint32(8) * 2 ** 32 + view.getUint32(12);
+    expect(mdatEnd).toBeGreaterThan(2 ** 32);
+    const moov = small.find((w) => w.at === mdatEnd)!.data;
+    expect(mdatEnd + moov.length).toBe(end);
+    const text = String.fromCharCode(...moov);
+    expect(text).not.toContain('stco');
+    const co64 = text.indexOf('co64');
+    const m = new DataView(moov.buffer);
+    expect(m.getUint32(co64 + 8)).toBe(65);
+    const last = co64 + 12 + 64 * 8;
+    expect(m.getUint32(last) * 2 ** 32 + m.getUint32(last + 4)).toBe(mdatEnd - (64 << 20));
   });
 
   it.each<[string, () => unknown]>([
