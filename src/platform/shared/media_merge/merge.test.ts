@@ -479,11 +479,12 @@ describe('without the Node globals the phone lacks (WritableStream, TextDecoder)
   }
 
   it('a write that fails through the small stream fails the merge and leaves no output', async () => {
+    // WebM: mediabunny's muxer writes through the stream (our MP4 writer writes to the file).
     const r = await phoneMerge()(
       failingWrites(files, 1),
-      put('h264.mp4'),
-      put('aac.m4a'),
-      '/data/out.mp4',
+      put('vp9.webm'),
+      put('opus.webm'),
+      '/data/out.webm',
       never,
     );
     expect(r).toMatchObject({ ok: false, reason: expect.stringMatching(/disk full/) });
