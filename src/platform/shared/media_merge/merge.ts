@@ -1,9 +1,10 @@
 /**
- * Track merge, audio extraction and the audio-track test, over mediabunny: encoded packets are
- * copied from the inputs into a new container, never decoded. Reads and writes go through the
- * platform's files at positions. The work gives the event loop back every few milliseconds
- * (it runs on the thread that draws the app), checks for a cancel between packets, and refuses
- * inputs that end early instead of writing a file that stops halfway.
+ * Track merge, audio extraction and the audio-track test: mediabunny reads the inputs' encoded
+ * packets, which are copied into a new container, never decoded; MP4 and M4A by our own writer,
+ * the other containers by mediabunny's muxers. Reads and writes go through the platform's files
+ * at positions. The work gives the event loop back every few milliseconds (it runs on the
+ * thread that draws the app), checks for a cancel between packets and between the index's
+ * slices, and refuses inputs that end early instead of writing a file that stops halfway.
  */
 import './runtime';
 
