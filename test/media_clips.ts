@@ -24,6 +24,15 @@ const RECIPES = {
   'aac.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
   'aac_frag.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k', ...FRAGMENTED],
   'h264_aac.mp4': [...VIDEO_SRC, ...TONE_44, '-t', SECONDS, ...H264, '-c:a', 'aac', '-shortest'],
+  // Noise at a high quality: 14 MB, many write batches of the merge.
+  'h264_noise.mp4': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-vf',
+    'noise=alls=20:allf=t',
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '5', '-g', '25', '-bf', '2', '-pix_fmt', 'yuv420p'],
+  ],
   // Shown turned a quarter: the track header's matrix.
   'h264_rot.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264, '-metadata:s:v:0', 'rotate=90'],
   // ADTS: AAC frames each behind a header, no AudioSpecificConfig in a header box.
