@@ -4,9 +4,8 @@
  * wall time (target ≤ 2 × ffmpeg's), live memory growth (heap + buffers after a collection,
  * target < 64 MiB),
  * bytes written ÷ output length (≤ 1.02), the longest stretch without a return to the event
- * loop (the app draws on the same thread; target ≤ 20 ms), told apart for the copy and for
- * mediabunny's finalize, where it builds the MP4 index in one step, and how fast a cancel ends
- * a merge (≤ 100 ms). The pair is made once with ffmpeg and kept in a temp folder. The machine's
+ * loop (the app draws on the same thread; target ≤ 20 ms) over the whole merge, and told apart
+ * for the index our MP4 writer builds at the end, and how fast a cancel ends a merge (≤ 100 ms). The pair is made once with ffmpeg and kept in a temp folder. The machine's
  * load is printed with the figures: on a shared machine they move with it.
  *
  *   npm run bench -- merge
@@ -17,10 +16,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 
-import { Output } from 'mediabunny';
-
 import { NodeFiles } from '../src/platform/node/files';
 import { muxAudioVideo, type MergeOutcome } from '../src/platform/shared/media_merge';
+import { Mp4Writer } from '../src/platform/shared/media_merge/mp4_writer';
 import { setLogEnabled } from '../src/utils/log';
 import { bench, verdict } from './harness';
 
@@ -32,41 +30,84 @@ const files = new NodeFiles(CACHE);
 const VIDEO = '/data/video_1080p.mp4';
 const AUDIO = '/data/audio.m4a';
 const OUT = '/data/merged.mp4.part';
+const HOUR_VIDEO = '/data/hour_160x90.mp4';
+const HOUR_AUDIO = '/data/hour.m4a';
+
+// Two-second fragments, as DASH serves its tracks.
+const FRAGMENTS = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
+
+function ffmpegMake(args: string[], device: string): void {
+  const out = files.realPath(device);
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args, ...FRAGMENTS, `${out}.tmp.mp4`], {
+    stdio: 'inherit',
+  });
+  fs.renameSync(`${out}.tmp.mp4`, out);
+}
+
+function made(...devicePaths: string[]): boolean {
+  fs.mkdirSync(files.realPath('/data'), { recursive: true });
+  return devicePaths.every((p) => fs.existsSync(files.realPath(p)));
+}
 
 function makePair(): void {
-  const v = files.realPath(VIDEO);
-  const a = files.realPath(AUDIO);
-  if (fs.existsSync(v) && fs.existsSync(a)) return;
-  fs.mkdirSync(path.dirname(v), { recursive: true });
+  if (made(VIDEO, AUDIO)) return;
   console.log(`  making the ${SECONDS} s 1080p pair with ffmpeg (once) in ${CACHE}`);
-  // Two-second fragments, as DASH serves its tracks.
-  const frag = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'];
-  const ff = (args: string[], out: string) => {
-    execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args, `${out}.tmp.mp4`], {
-      stdio: 'inherit',
-    });
-    fs.renameSync(`${out}.tmp.mp4`, out);
-  };
-  ff(
-    ['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', String(SECONDS)]
-      .concat(['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '12', '-g', '60', '-pix_fmt', 'yuv420p'])
-      .concat(frag),
-    v,
+  ffmpegMake(
+    ['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', String(SECONDS)].concat([
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-qp',
+      '12',
+      '-g',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+    ]),
+    VIDEO,
   );
-  ff(
-    [
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:sample_rate=48000',
-      '-t',
-      String(SECONDS),
+  ffmpegMake(
+    ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(SECONDS)].concat([
       '-c:a',
       'aac',
       '-b:a',
       '192k',
-    ].concat(frag),
-    a,
+    ]),
+    AUDIO,
+  );
+}
+
+/**
+ * An hour-long pair in small frames, for the index of a long file: 108,000 video frames with
+ * B-frames and 168,750 AAC frames (about 150 MB; the audio takes ffmpeg a minute, once).
+ */
+function makeHourPair(): void {
+  if (made(HOUR_VIDEO, HOUR_AUDIO)) return;
+  console.log(`  making the hour-long 160×90 pair with ffmpeg (once) in ${CACHE}`);
+  ffmpegMake(
+    ['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30', '-t', '3600'].concat([
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-bf',
+      '2',
+      '-g',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+    ]),
+    HOUR_VIDEO,
+  );
+  ffmpegMake(
+    ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '3600'].concat([
+      '-c:a',
+      'aac',
+      '-b:a',
+      '32k',
+    ]),
+    HOUR_AUDIO,
   );
 }
 
@@ -74,45 +115,43 @@ interface Round {
   seconds: number;
   rssGrowth: number;
   writtenRatio: number;
-  /** Longest stretch outside mediabunny's finalize: opening, the copy, closing. */
-  copyStretchMs: number;
-  /** Longest stretch inside it: the MP4 index is built and written there. */
+  /** Longest stretch of the whole merge: opening, the copy, the index, closing. */
+  wholeStretchMs: number;
+  /** Longest stretch while our MP4 writer finishes: the index is built and written there. */
   indexStretchMs: number;
 }
 
 /**
- * Loop-delay histograms: one while mediabunny's Output.finalize runs, others for the rest of the
- * merge (a histogram switched on again would count the time it was off, so each runs once). A
- * histogram's max is the longest the loop was held past its 1 ms timer.
+ * Loop-delay histograms: one over the whole merge, one while our MP4 writer finishes (it builds
+ * and writes the index). A histogram's max is the longest the loop was held past its 1 ms timer.
  */
-function watchStretches(): { copyMs(): number; indexMs(): number; stop(): void } {
-  const copy = [monitorEventLoopDelay({ resolution: 1 })];
+function watchStretches(): { wholeMs(): number; indexMs(): number; stop(): void } {
+  const whole = monitorEventLoopDelay({ resolution: 1 });
   const index = monitorEventLoopDelay({ resolution: 1 });
-  const finalize = Output.prototype.finalize;
-  Output.prototype.finalize = function (this: Output) {
-    copy.at(-1)!.disable();
+  const finish = Mp4Writer.prototype.finish;
+  let finishes = 0;
+  Mp4Writer.prototype.finish = function (this: Mp4Writer) {
+    finishes++;
     index.enable();
-    return finalize.call(this).finally(() => {
-      index.disable();
-      const after = monitorEventLoopDelay({ resolution: 1 });
-      after.enable();
-      copy.push(after);
-    });
+    return finish.call(this).finally(() => index.disable());
   };
-  copy[0]!.enable();
+  whole.enable();
   const maxMs = (h: IntervalHistogram) => (h.count > 0 ? h.max / 1e6 : 0);
   return {
-    copyMs: () => Math.max(...copy.map(maxMs)),
-    indexMs: () => maxMs(index),
+    wholeMs: () => maxMs(whole),
+    indexMs: () => {
+      if (finishes !== 1) throw new Error(`our MP4 writer finished ${finishes} times in one merge`);
+      return maxMs(index);
+    },
     stop() {
-      for (const h of copy) h.disable();
+      whole.disable();
       index.disable();
-      Output.prototype.finalize = finalize;
+      Mp4Writer.prototype.finish = finish;
     },
   };
 }
 
-async function ourRound(): Promise<Round> {
+async function ourRound(video = VIDEO, audio = AUDIO): Promise<Round> {
   fs.rmSync(files.realPath(OUT), { force: true });
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -123,16 +162,17 @@ async function ourRound(): Promise<Round> {
   }, 20);
   const loop = watchStretches();
   const t0 = performance.now();
-  const r: MergeOutcome = await muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => false });
+  const r: MergeOutcome = await muxAudioVideo(files, video, audio, OUT, { isCancelled: () => false });
   const seconds = (performance.now() - t0) / 1000;
   loop.stop();
   clearInterval(sampler);
   if (!r.ok) throw new Error(`merge failed: ${r.reason}`);
+  if (r.writer !== 'own') throw new Error(`the MP4 was written by ${r.writer}, not our writer`);
   return {
     seconds,
     rssGrowth: peakRss - base.rss,
     writtenRatio: r.written / r.length,
-    copyStretchMs: loop.copyMs(),
+    wholeStretchMs: loop.wholeMs(),
     indexStretchMs: loop.indexMs(),
   };
 }
@@ -141,7 +181,7 @@ async function ourRound(): Promise<Round> {
  * Live memory: heap and buffers right after a collection, sampled through one merge (not a
  * timed round: the collections slow it). Garbage not yet collected does not count.
  */
-async function memoryRound(): Promise<number> {
+async function memoryRound(video = VIDEO, audio = AUDIO): Promise<number> {
   fs.rmSync(files.realPath(OUT), { force: true });
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc (npm run bench does)');
@@ -155,7 +195,7 @@ async function memoryRound(): Promise<number> {
   const sample = () => (peak = Math.max(peak, live()));
   const sampler = setInterval(sample, 25);
   // Also at each percentage the merge reports: samples spread over the whole copy.
-  const r = await muxAudioVideo(files, VIDEO, AUDIO, OUT, { isCancelled: () => false, onProgress: sample });
+  const r = await muxAudioVideo(files, video, audio, OUT, { isCancelled: () => false, onProgress: sample });
   clearInterval(sampler);
   if (!r.ok) throw new Error(`merge failed: ${r.reason}`);
   return peak - base;
@@ -221,17 +261,22 @@ async function runMergeBench() {
     console.log(
       `  round ${i + 1}: ours ${o.seconds.toFixed(2)} s, ffmpeg ${theirs.at(-1)!.toFixed(2)} s, ` +
         `RSS +${(o.rssGrowth / MIB).toFixed(1)} MiB, ` +
-        `longest stretch: copy ${o.copyStretchMs.toFixed(1)} ms, index ${o.indexStretchMs.toFixed(1)} ms`,
+        `longest stretch: whole merge ${o.wholeStretchMs.toFixed(1)} ms, index ${o.indexStretchMs.toFixed(1)} ms`,
     );
   }
   const live = await memoryRound();
   const cancel = await cancelRound(median(ours.map((o) => o.seconds)) * 400);
+  makeHourPair();
+  await ourRound(HOUR_VIDEO, HOUR_AUDIO);
+  const hour: Round[] = [];
+  for (let i = 0; i < 3; i++) hour.push(await ourRound(HOUR_VIDEO, HOUR_AUDIO));
+  const hourLive = await memoryRound(HOUR_VIDEO, HOUR_AUDIO);
   fs.rmSync(files.realPath(OUT), { force: true });
 
   const ratio = median(ours.map((o) => o.seconds)) / median(theirs);
   const ratios = ours.map((o, i) => o.seconds / theirs[i]!);
   const written = Math.max(...ours.map((o) => o.writtenRatio));
-  const copyStretch = ours.map((o) => o.copyStretchMs);
+  const wholeStretch = ours.map((o) => o.wholeStretchMs);
   const indexStretch = ours.map((o) => o.indexStretchMs);
   const missed: string[] = [];
   const line = (ok: boolean, text: string) => {
@@ -245,16 +290,29 @@ async function runMergeBench() {
   line(live < 64 * MIB, `live memory growth: ${(live / MIB).toFixed(1)} MiB (target < 64 MiB)`);
   line(written <= 1.02, `written ÷ output: ${written.toFixed(4)} (target ≤ 1.02)`);
   line(
-    Math.max(...copyStretch) <= 20,
-    `longest synchronous stretch, open and copy: ${spread(copyStretch)} ms over the rounds (target ≤ 20 ms)`,
+    Math.max(...wholeStretch) <= 20,
+    `longest synchronous stretch, whole merge: ${spread(wholeStretch)} ms over the rounds (target ≤ 20 ms)`,
   );
   line(
     Math.max(...indexStretch) <= 20,
-    `longest synchronous stretch, mediabunny's finalize (the MP4 index in one step): ${spread(indexStretch)} ms (target ≤ 20 ms)`,
+    `longest synchronous stretch, our MP4 writer's index: ${spread(indexStretch)} ms (target ≤ 20 ms)`,
   );
   line(
     cancel.ms <= 100 && cancel.removed,
     `cancel to answer: ${cancel.ms.toFixed(1)} ms, output removed: ${cancel.removed} (target ≤ 100 ms)`,
+  );
+  const hourIndex = hour.map((o) => o.indexStretchMs);
+  const hourWhole = hour.map((o) => o.wholeStretchMs);
+  line(
+    Math.max(...hourIndex) <= 20,
+    `hour-long pair (108,000 frames with B-frames + 168,750 audio frames), longest synchronous stretch of the index: ${spread(hourIndex)} ms; whole merge ${spread(hourWhole)} ms; merge ${spread(
+      hour.map((o) => o.seconds),
+      2,
+    )} s (target ≤ 20 ms)`,
+  );
+  line(
+    hourLive < 64 * MIB,
+    `hour-long pair, live memory growth: ${(hourLive / MIB).toFixed(1)} MiB (target < 64 MiB)`,
   );
   console.log(`  load at the end: ${load()}`);
   return verdict(missed);

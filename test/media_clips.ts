@@ -24,6 +24,19 @@ const RECIPES = {
   'aac.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
   'aac_frag.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k', ...FRAGMENTED],
   'h264_aac.mp4': [...VIDEO_SRC, ...TONE_44, '-t', SECONDS, ...H264, '-c:a', 'aac', '-shortest'],
+  // Noise at a high quality: 14 MB, many write batches of the merge.
+  'h264_noise.mp4': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-vf',
+    'noise=alls=20:allf=t',
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '5', '-g', '25', '-bf', '2', '-pix_fmt', 'yuv420p'],
+  ],
+  // Shown turned a quarter: the track header's matrix.
+  'h264_rot.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264, '-metadata:s:v:0', 'rotate=90'],
+  // ADTS: AAC frames each behind a header, no AudioSpecificConfig in a header box.
+  'aac.aac': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
   'vp9.webm': [
     ...VIDEO_SRC,
     '-t',
@@ -41,6 +54,20 @@ const RECIPES = {
   ],
   'opus.webm': [...TONE_48, '-t', SECONDS, '-c:a', 'libopus', '-b:a', '64k'],
   'av1.mp4': [...VIDEO_SRC, '-t', SECONDS, '-c:v', 'libsvtav1', '-preset', '12', '-g', '25'],
+  'hevc.mp4': [
+    ...VIDEO_SRC,
+    '-t',
+    SECONDS,
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-x265-params',
+    'log-level=error:keyint=25:bframes=2',
+    '-tag:v',
+    'hvc1',
+  ],
+  'mp3.mp3': [...TONE_44, '-t', SECONDS, '-c:a', 'libmp3lame', '-b:a', '96k'],
   'vp8.webm': [
     ...VIDEO_SRC,
     '-t',
@@ -78,6 +105,11 @@ export function canEncode(encoder: string): boolean {
   return new RegExp(`\\s${encoder}\\s`).test(encoders);
 }
 
+/** The encoder a clip needs that a Debian ffmpeg may lack, or null. */
+export function encoderOf(name: ClipName): string | null {
+  return { 'av1.mp4': 'libsvtav1', 'hevc.mp4': 'libx265', 'mp3.mp3': 'libmp3lame' }[name as string] ?? null;
+}
+
 /** The real path of a clip, made on first use (atomically, as test workers run side by side). */
 export function clip(name: ClipName): string {
   const out = path.join(CLIP_DIR, name);
@@ -96,7 +128,7 @@ export function clip(name: ClipName): string {
 export function prepareClips(...names: ClipName[]): void {
   jest.setTimeout(60_000);
   beforeAll(() => {
-    for (const name of names) if (name !== 'av1.mp4' || canEncode('libsvtav1')) clip(name);
+    for (const name of names) if (encoderOf(name) === null || canEncode(encoderOf(name)!)) clip(name);
   }, 180_000);
 }
 
@@ -105,6 +137,8 @@ export interface StreamProbe {
   type: 'video' | 'audio';
   packets: number;
   duration: number;
+  /** Degrees of the display matrix, as ffprobe reads it; 0 without one. */
+  rotation: number;
 }
 
 /** The streams of a file as ffprobe counts them; a stream without its own duration takes the file's. */
@@ -115,14 +149,20 @@ export function probe(file: string): { format: string; streams: StreamProbe[] } 
       'error',
       '-count_packets',
       '-show_entries',
-      'stream=codec_name,codec_type,nb_read_packets,duration:format=format_name,duration',
+      'stream=codec_name,codec_type,nb_read_packets,duration:stream_side_data=rotation:format=format_name,duration',
       '-of',
       'json',
       file,
     ]),
   ) as {
     format: { format_name: string; duration?: string };
-    streams: { codec_name: string; codec_type: string; nb_read_packets: string; duration?: string }[];
+    streams: {
+      codec_name: string;
+      codec_type: string;
+      nb_read_packets: string;
+      duration?: string;
+      side_data_list?: { rotation?: number }[];
+    }[];
   };
   return {
     format: out.format.format_name,
@@ -131,6 +171,7 @@ export function probe(file: string): { format: string; streams: StreamProbe[] } 
       type: s.codec_type as 'video' | 'audio',
       packets: Number(s.nb_read_packets),
       duration: Number(s.duration ?? out.format.duration),
+      rotation: s.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0,
     })),
   };
 }
@@ -166,4 +207,41 @@ export function packetHashes(file: string, type: 'v' | 'a'): string[] {
       const cols = l.split(',').map((c) => c.trim());
       return `${cols[4]}:${cols[5]}`;
     });
+}
+
+/** The presentation time of each packet of the file's first stream of a type, in file order. */
+export function packetTimes(file: string, type: 'v' | 'a'): string[] {
+  return run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    `${type}:0`,
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .split('\n')
+    .map((l) => l.split(',')[0]!) // past a comma: side data (the frames a decoder skips)
+    .filter((l) => l !== '');
+}
+
+/** The first video packet a seek to `seconds` reads: its time and whether it is a key frame. */
+export function seekLanding(file: string, seconds: number): { pts: number; key: boolean } {
+  const first = run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-read_intervals',
+    `${seconds}%+#1`,
+    '-show_entries',
+    'packet=pts_time,flags',
+    '-of',
+    'csv=p=0',
+    file,
+  ]).split('\n')[0]!;
+  const [pts, flags] = first.split(',');
+  return { pts: Number(pts), key: (flags ?? '').startsWith('K') };
 }

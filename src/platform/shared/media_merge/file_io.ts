@@ -1,6 +1,7 @@
 /**
- * mediabunny's reading and writing over the platform's files, at positions: the merge never
- * holds a whole file, only the reader's cache and the writes between two flushes.
+ * Reading and writing the platform's files at positions, for mediabunny's reader and muxers and
+ * our MP4 writer: the merge never holds a whole file, only the reader's cache and the writes
+ * between two flushes.
  */
 import './runtime';
 
@@ -89,13 +90,17 @@ export class OutputFile {
     return new OutputFile(path, await files.open(path, 'write'));
   }
 
+  /** Writes data at position; the caller may reuse data once this resolves. */
+  async writeAt(data: Uint8Array, position: number): Promise<void> {
+    await this._handle.write(data, position);
+    this.written += data.byteLength;
+    this.length = Math.max(this.length, position + data.byteLength);
+  }
+
+  /** The file as mediabunny's muxers write it. */
   target(): StreamTarget {
     const writable = new WritableStream<StreamTargetChunk>({
-      write: async (chunk) => {
-        await this._handle.write(chunk.data, chunk.position);
-        this.written += chunk.data.byteLength;
-        this.length = Math.max(this.length, chunk.position + chunk.data.byteLength);
-      },
+      write: (chunk) => this.writeAt(chunk.data, chunk.position),
     });
     return new StreamTarget(writable);
   }

@@ -1,9 +1,10 @@
 /**
- * Track merge, audio extraction and the audio-track test, over mediabunny: encoded packets are
- * copied from the inputs into a new container, never decoded. Reads and writes go through the
- * platform's files at positions. The work gives the event loop back every few milliseconds
- * (it runs on the thread that draws the app), checks for a cancel between packets, and refuses
- * inputs that end early instead of writing a file that stops halfway.
+ * Track merge, audio extraction and the audio-track test: mediabunny reads the inputs' encoded
+ * packets, which are copied into a new container, never decoded; MP4 and M4A by our own writer,
+ * the other containers by mediabunny's muxers. Reads and writes go through the platform's files
+ * at positions. The work gives the event loop back every few milliseconds (it runs on the
+ * thread that draws the app), checks for a cancel between packets and between the index's
+ * slices, and refuses inputs that end early instead of writing a file that stops halfway.
  */
 import './runtime';
 
@@ -21,10 +22,13 @@ import {
 
 import { errorText } from '../../../utils/exceptions';
 import { now, nowMs } from '../../../utils/clock';
+import { log } from '../../../utils/log';
 import type { Files } from '../../types';
-import { chooseContainer, type ContainerName } from './formats';
+import { chooseContainer, type ContainerChoice, type ContainerName } from './formats';
 import { InputFile, MergeInputError, OutputFile } from './file_io';
 import { framingFault } from './framing';
+import { audioEntry, videoEntry } from './mp4_entries';
+import { Mp4Writer, type Mp4TrackSpec, type Slices } from './mp4_writer';
 import { yieldToEventLoop } from './yield';
 
 /** Work between two returns to the event loop: a time budget, and a packet count for a still clock. */
@@ -45,11 +49,21 @@ export interface MergeControl {
 }
 
 export type MergeOutcome =
-  | { ok: true; container: ContainerName; nameDiffers: boolean; written: number; length: number }
+  | {
+      ok: true;
+      container: ContainerName;
+      nameDiffers: boolean;
+      /** Who wrote the file: our MP4 writer, or mediabunny's muxer (other containers, fall-backs). */
+      writer: 'own' | 'mediabunny';
+      written: number;
+      length: number;
+    }
   | { ok: false; reason: string; cancelled: boolean };
 
 class MergeFailure extends Error {}
 class MergeCancelled extends Error {}
+
+const TAG = 'MediaMerge';
 
 class Pacer {
   private _since = nowMs();
@@ -57,7 +71,16 @@ class Pacer {
 
   async step(): Promise<void> {
     this._packets++;
-    if (this._packets < SLICE_PACKETS && nowMs() - this._since < SLICE_MS) return;
+    if (this._packets < SLICE_PACKETS && !this.due()) return;
+    await this.pause();
+  }
+
+  /** Whether this slice has used up its time. */
+  due(): boolean {
+    return nowMs() - this._since >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
     await yieldToEventLoop();
     this._packets = 0;
     this._since = nowMs();
@@ -127,10 +150,9 @@ interface CopiedTrack {
 
 interface TrackRun {
   copied: CopiedTrack;
+  index: number;
   packets: AsyncGenerator<EncodedPacket, void, unknown>;
   next: EncodedPacket | null;
-  add(packet: EncodedPacket): Promise<void>;
-  close(): void;
   count: number;
   first: number;
   end: number;
@@ -144,6 +166,129 @@ async function nextPacket(run: TrackRun): Promise<void> {
 
 function describe(track: InputVideoTrack | InputAudioTrack): string {
   return track instanceof InputVideoTrack ? 'video' : 'audio';
+}
+
+/** Where the copied packets go: our MP4 writer, or one of mediabunny's muxers. */
+interface Muxing {
+  writer: 'own' | 'mediabunny';
+  add(track: number, packet: EncodedPacket): Promise<void>;
+  /** Closes the tracks and writes what the container keeps for the end (the MP4 index). */
+  finish(): Promise<void>;
+  /** After a failure or a cancel: stops the output; its file is removed by the caller. */
+  abort(): Promise<void>;
+}
+
+type DecoderConfig = VideoDecoderConfig | AudioDecoderConfig;
+
+async function mediabunnyMuxing(
+  choice: ContainerChoice,
+  out: OutputFile,
+  tracks: CopiedTrack[],
+  configs: DecoderConfig[],
+  control: MergeControl,
+): Promise<Muxing> {
+  const output = new Output({ format: choice.format, target: out.target() });
+  output.setMetadataTags({ creationTime: now() });
+  const adds: ((p: EncodedPacket) => Promise<void>)[] = [];
+  const closes: (() => void)[] = [];
+  tracks.forEach(({ track }, i) => {
+    if (track instanceof InputVideoTrack) {
+      const source = new EncodedVideoPacketSource(track.codec!);
+      output.addVideoTrack(source, { rotation: track.rotation });
+      const meta = { decoderConfig: configs[i] as VideoDecoderConfig };
+      adds.push((p) => source.add(p, meta));
+      closes.push(() => source.close());
+    } else {
+      const source = new EncodedAudioPacketSource(track.codec!);
+      output.addAudioTrack(source);
+      const meta = { decoderConfig: configs[i] as AudioDecoderConfig };
+      adds.push((p) => source.add(p, meta));
+      closes.push(() => source.close());
+    }
+  });
+  try {
+    await output.start();
+  } catch (e) {
+    await output.cancel().catch(() => undefined);
+    throw e;
+  }
+  return {
+    writer: 'mediabunny',
+    add: (i, p) => adds[i]!(p),
+    async finish() {
+      for (const close of closes) close();
+      // mediabunny builds an index in one synchronous step; it starts on a turn of its own
+      // instead of at the end of a copy slice.
+      await yieldToEventLoop();
+      if (control.isCancelled()) throw new MergeCancelled();
+      await output.finalize();
+    },
+    async abort() {
+      await output.cancel().catch(() => undefined);
+    },
+  };
+}
+
+function lcm(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y) [x, y] = [y, x % y];
+  return (a / x) * b;
+}
+
+/**
+ * Units per second for a track's times: the input's own resolution, in which its times are
+ * whole numbers; for audio a multiple of it that counts samples too, where one fits.
+ */
+async function timescaleOf(track: InputVideoTrack | InputAudioTrack, config: DecoderConfig): Promise<number> {
+  const resolution = await track.getTimeResolution().catch(() => NaN);
+  const rate = 'sampleRate' in config ? config.sampleRate : 0;
+  const usable = (v: number) => Number.isInteger(v) && v > 0 && v < 2 ** 31;
+  if (!usable(resolution)) return usable(rate) ? rate : 90000;
+  if (usable(rate)) {
+    const both = lcm(resolution, rate);
+    if (usable(both)) return both;
+  }
+  return resolution;
+}
+
+/** Our MP4 writer for the tracks; a reason instead where a track's set-up lacks what it needs. */
+async function ownMp4Muxing(
+  out: OutputFile,
+  tracks: CopiedTrack[],
+  configs: DecoderConfig[],
+  pacer: Pacer,
+  control: MergeControl,
+): Promise<Muxing | string> {
+  const specs: Mp4TrackSpec[] = [];
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i]!.track;
+    const entry =
+      track instanceof InputVideoTrack
+        ? videoEntry(track.codec!, configs[i] as VideoDecoderConfig)
+        : audioEntry(track.codec!, configs[i] as AudioDecoderConfig);
+    if (typeof entry === 'string') return entry;
+    specs.push({
+      entry,
+      timescale: await timescaleOf(track, configs[i]!),
+      rotation: track instanceof InputVideoTrack ? await track.getRotation() : 0,
+    });
+  }
+  const slices: Slices = {
+    due: () => pacer.due(),
+    pause: async () => {
+      await pacer.pause();
+      if (control.isCancelled()) throw new MergeCancelled();
+    },
+  };
+  const writer = new Mp4Writer(out, specs, now(), slices);
+  writer.start();
+  return {
+    writer: 'own',
+    add: (i, p) => writer.add(i, p),
+    finish: () => writer.finish(),
+    abort: () => writer.abort(),
+  };
 }
 
 /** Copies the tracks' packets into one new file at outputPath, in time order. */
@@ -161,54 +306,43 @@ async function copyTracks(
     throw new MergeFailure('the video track has a codec mediabunny does not know');
   if (audio.codec === null) throw new MergeFailure('the audio track has a codec mediabunny does not know');
   const choice = chooseContainer(outputPath, videoCodec, audio.codec);
+  const configs: DecoderConfig[] = [];
+  for (const { track } of tracks) {
+    const config = await track.getDecoderConfig();
+    if (!config) throw new MergeFailure(`the ${describe(track)} track has no decoder set-up`);
+    configs.push(config);
+  }
 
   const progress = new ProgressReport(control.onProgress);
   progress.report(0);
   const totalBytes = Array.from(new Set(tracks.map((t) => t.from))).reduce((s, i) => s + i.file.size, 0);
 
+  const pacer = new Pacer();
   const out = await OutputFile.create(files, outputPath);
-  const output = new Output({ format: choice.format, target: out.target() });
-  output.setMetadataTags({ creationTime: now() });
   const runs: TrackRun[] = [];
-  let started = false;
+  let muxing: Muxing | null = null;
   try {
-    for (const copied of tracks) {
-      const config = await copied.track.getDecoderConfig();
-      if (!config) throw new MergeFailure(`the ${describe(copied.track)} track has no decoder set-up`);
+    if (choice.name === 'mp4') {
+      const own = await ownMp4Muxing(out, tracks, configs, pacer, control);
+      if (typeof own === 'string') log(TAG, `${outputPath}: written by mediabunny's MP4 muxer, as ${own}`);
+      else muxing = own;
+    }
+    muxing ??= await mediabunnyMuxing(choice, out, tracks, configs, control);
+    tracks.forEach((copied, index) => {
       const sink = new EncodedPacketSink(copied.track);
-      const packets = sink.packets(undefined, undefined, { verifyKeyPackets: true });
-      let add: (p: EncodedPacket) => Promise<void>;
-      let close: () => void;
-      if (copied.track instanceof InputVideoTrack) {
-        const source = new EncodedVideoPacketSource(copied.track.codec!);
-        output.addVideoTrack(source, { rotation: copied.track.rotation });
-        const meta = { decoderConfig: config as VideoDecoderConfig };
-        add = (p) => source.add(p, meta);
-        close = () => source.close();
-      } else {
-        const source = new EncodedAudioPacketSource(copied.track.codec!);
-        output.addAudioTrack(source);
-        const meta = { decoderConfig: config as AudioDecoderConfig };
-        add = (p) => source.add(p, meta);
-        close = () => source.close();
-      }
       runs.push({
         copied,
-        packets,
+        index,
+        packets: sink.packets(undefined, undefined, { verifyKeyPackets: true }),
         next: null,
-        add,
-        close,
         count: 0,
         first: Infinity,
         end: -Infinity,
         bytes: 0,
       });
-    }
-    await output.start();
-    started = true;
+    });
     for (const run of runs) await nextPacket(run);
 
-    const pacer = new Pacer();
     let copiedBytes = 0;
     for (;;) {
       if (control.isCancelled()) throw new MergeCancelled();
@@ -223,19 +357,14 @@ async function copyTracks(
       copiedBytes += packet.byteLength;
       if (packet.timestamp < run.first) run.first = packet.timestamp;
       if (packet.timestamp + packet.duration > run.end) run.end = packet.timestamp + packet.duration;
-      await run.add(packet);
+      await muxing.add(run.index, packet);
       await nextPacket(run);
       progress.report(Math.min(0.99, copiedBytes / totalBytes));
       await pacer.step();
     }
     if (control.isCancelled()) throw new MergeCancelled();
     await checkComplete(runs, compareEnds);
-    for (const run of runs) run.close();
-    // mediabunny builds the MP4 index (every sample's size, offset and time) in one synchronous
-    // step; it starts on a turn of its own instead of at the end of a copy slice.
-    await yieldToEventLoop();
-    if (control.isCancelled()) throw new MergeCancelled();
-    await output.finalize();
+    await muxing.finish();
     await out.close();
     // A cancel while the index was written still wins: the caller asked for no file.
     if (control.isCancelled()) throw new MergeCancelled();
@@ -244,12 +373,13 @@ async function copyTracks(
       ok: true,
       container: choice.name,
       nameDiffers: choice.nameDiffers,
+      writer: muxing.writer,
       written: out.written,
       length: out.length,
     };
   } catch (e) {
     for (const run of runs) await run.packets.return(undefined).catch(() => undefined);
-    if (started || output.state !== 'pending') await output.cancel().catch(() => undefined);
+    await muxing?.abort();
     await out.close();
     await files.delete(outputPath).catch(() => undefined);
     throw e;
