@@ -183,9 +183,11 @@ export class Mp4Writer {
   start(): void {
     const out = new ByteOut(64);
     const ftyp = out.box('ftyp');
-    out.ascii('isom');
+    // Sound alone is an M4A file: the brand tools and other apps tell audio from video by.
+    const audioOnly = this._tracks.every((t) => t.spec.entry.kind === 'audio');
+    out.ascii(audioOnly ? 'M4A ' : 'isom');
     out.u32(0x200);
-    const brands = ['isom', 'iso2'];
+    const brands = audioOnly ? ['M4A ', 'isom', 'iso2'] : ['isom', 'iso2'];
     for (const t of this._tracks) if (t.spec.entry.brand) brands.push(t.spec.entry.brand);
     brands.push('mp41');
     for (const b of new Set(brands)) out.ascii(b);
