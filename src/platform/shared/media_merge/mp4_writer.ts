@@ -214,18 +214,22 @@ export class Mp4Writer {
     if (this._room > 0) {
       out.u32(this._room);
       out.ascii('free');
-      out.zeros(this._room - 8);
     }
-    this._mdatAt = out.length;
+    this._mdatAt = this._roomAt + this._room;
+    const head = out.length;
     // Until the end, a free box and an mdat that runs to the end of the file.
     out.u32(8);
     out.ascii('free');
     out.u32(0);
     out.ascii('mdat');
-    // The first batch may be longer than the others (the room); it is not kept for reuse.
-    if (out.length > this._buf.length) this._buf = new Uint8Array(out.length);
-    this._buf.set(out.view(), 0);
-    this._fill = out.length;
+    const bytes = out.view();
+    const fill = this._mdatAt + 16;
+    // The first batch may be longer than the others (the room's zeros); it is not kept for reuse.
+    if (fill > this._buf.length) this._buf = new Uint8Array(fill);
+    this._buf.set(bytes.subarray(0, head), 0);
+    this._buf.fill(0, head, this._mdatAt);
+    this._buf.set(bytes.subarray(head), this._mdatAt);
+    this._fill = fill;
   }
 
   async add(track: number, packet: EncodedPacket): Promise<void> {
