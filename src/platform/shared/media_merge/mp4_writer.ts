@@ -33,8 +33,12 @@ const EPOCH_1904 = 2082844800;
  * index expected to be larger than this goes in front, into room kept after the ftyp.
  */
 const INDEX_AT_END_MAX = 2.5 * 1024 * 1024;
-/** Index bytes per sample, a generous mean: its size, time step, composition offset, sync entry. */
-const INDEX_BYTES_PER_SAMPLE = 16;
+/**
+ * Index bytes per sample at worst: its size (4), a time step and a composition offset where they
+ * change from sample to sample (8 each: Matroska's millisecond times with B-frames); the sync
+ * samples' and chunks' entries add little.
+ */
+const INDEX_BYTES_PER_SAMPLE = 20;
 
 /** The room to keep in front for the index of about this many samples; 0 where it goes at the end. */
 export function indexRoomFor(expectedSamples: number): number {
