@@ -24,8 +24,8 @@ const RECIPES = {
   'aac.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
   'aac_frag.m4a': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k', ...FRAGMENTED],
   'h264_aac.mp4': [...VIDEO_SRC, ...TONE_44, '-t', SECONDS, ...H264, '-c:a', 'aac', '-shortest'],
-  // Shown turned a quarter: the track header's matrix, set after encoding (see TURNED).
-  'h264_rot.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264],
+  // Shown turned a quarter: the track header's matrix.
+  'h264_rot.mp4': [...VIDEO_SRC, '-t', SECONDS, ...H264, '-metadata:s:v:0', 'rotate=90'],
   // ADTS: AAC frames each behind a header, no AudioSpecificConfig in a header box.
   'aac.aac': [...TONE_44, '-t', SECONDS, '-c:a', 'aac', '-b:a', '96k'],
   'vp9.webm': [
