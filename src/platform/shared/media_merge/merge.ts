@@ -253,17 +253,17 @@ async function timescaleOf(track: InputVideoTrack | InputAudioTrack, config: Dec
   return resolution;
 }
 
-/** How many packets the tracks hold, from their declared lengths and their first packets' rate. */
-async function expectedSamples(tracks: CopiedTrack[]): Promise<number> {
-  let samples = 0;
+/** How many packets the tracks hold, from their lengths and their first packets' rate; 0 where unknown. */
+async function expectedSamples(tracks: CopiedTrack[]): Promise<{ video: number; audio: number }> {
+  const samples = { video: 0, audio: 0 };
   for (const { track } of tracks) {
-    // A fragmented MP4 declares no length; its last packet tells it (through its sidx, where it has one).
+    // A fragmented MP4 declares no length; its last packet tells it (mediabunny finds it in a few reads).
     const seconds =
       (await track.getDurationFromMetadata({}).catch(() => null)) ??
       (await track.computeDuration().catch(() => 0));
-    if (!(seconds > 0)) return 0;
     const stats = await track.computePacketStats(RATE_SAMPLE_PACKETS).catch(() => null);
-    samples += seconds * (stats?.averagePacketRate ?? 0);
+    const count = seconds > 0 ? seconds * (stats?.averagePacketRate ?? 0) : 0;
+    samples[track instanceof InputVideoTrack ? 'video' : 'audio'] += count;
   }
   return samples;
 }

@@ -180,7 +180,7 @@ describe('where the index goes', () => {
         { entry: v, timescale: 90000, rotation: 0 },
         { entry: a, timescale: 48000, rotation: 0 },
       ],
-      indexRoomFor(frames + audioFrames),
+      indexRoomFor({ video: frames, audio: audioFrames }),
     );
     const bytes = [new Uint8Array(7), new Uint8Array(5), new Uint8Array(3), new Uint8Array(2)];
     const reorder = [0, 3, 1, 2];

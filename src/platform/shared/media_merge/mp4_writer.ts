@@ -34,15 +34,16 @@ const EPOCH_1904 = 2082844800;
  */
 const INDEX_AT_END_MAX = 2.5 * 1024 * 1024;
 /**
- * Index bytes per sample at worst: its size (4), a time step and a composition offset where they
- * change from sample to sample (8 each: Matroska's millisecond times with B-frames); the sync
- * samples' and chunks' entries add little.
+ * Index bytes per sample at worst: its size (4), a time step and, for video, a composition offset
+ * where they change from sample to sample (8 each: Matroska's millisecond times, B-frames); the
+ * sync samples' and chunks' entries add little.
  */
-const INDEX_BYTES_PER_SAMPLE = 20;
+const VIDEO_INDEX_BYTES = 20;
+const AUDIO_INDEX_BYTES = 12;
 
 /** The room to keep in front for the index of about this many samples; 0 where it goes at the end. */
-export function indexRoomFor(expectedSamples: number): number {
-  const estimate = expectedSamples * INDEX_BYTES_PER_SAMPLE + 64 * 1024;
+export function indexRoomFor(samples: { video: number; audio: number }): number {
+  const estimate = samples.video * VIDEO_INDEX_BYTES + samples.audio * AUDIO_INDEX_BYTES + 64 * 1024;
   return Number.isFinite(estimate) && estimate > INDEX_AT_END_MAX ? Math.ceil(estimate * 1.1) : 0;
 }
 
