@@ -53,6 +53,18 @@ const RECIPES = {
     '25',
   ],
   'opus.webm': [...TONE_48, '-t', SECONDS, '-c:a', 'libopus', '-b:a', '64k'],
+  // Six channels: an OpusHead with a channel mapping table (family 1).
+  'opus51.webm': [
+    ...TONE_48,
+    '-t',
+    SECONDS,
+    '-af',
+    'pan=5.1|c0=c0|c1=0.8*c0|c2=0.6*c0|c3=0.4*c0|c4=0.3*c0|c5=0.2*c0',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '128k',
+  ],
   'av1.mp4': [...VIDEO_SRC, '-t', SECONDS, '-c:v', 'libsvtav1', '-preset', '12', '-g', '25'],
   'hevc.mp4': [
     ...VIDEO_SRC,
@@ -86,7 +98,16 @@ const RECIPES = {
 
 export type ClipName = keyof typeof RECIPES;
 
-const recipeHash = createHash('sha256').update(JSON.stringify(RECIPES)).digest('hex').slice(0, 10);
+/**
+ * Clips whose video is shown turned (clockwise degrees): Debian's ffmpeg writes no display
+ * matrix from a "rotate" tag, so the track header's matrix is set in the file it made.
+ */
+const TURNED: Partial<Record<ClipName, 90 | 180 | 270>> = { 'h264_rot.mp4': 90 };
+
+const recipeHash = createHash('sha256')
+  .update(JSON.stringify([RECIPES, TURNED]))
+  .digest('hex')
+  .slice(0, 10);
 const CLIP_DIR = path.join(os.tmpdir(), `kavello-media-clips-${recipeHash}`);
 
 function run(cmd: string, args: string[]): string {
@@ -117,8 +138,37 @@ export function clip(name: ClipName): string {
   fs.mkdirSync(CLIP_DIR, { recursive: true });
   const tmp = path.join(CLIP_DIR, `.${process.pid}.${Date.now()}.${name}`);
   run('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...RECIPES[name], tmp]);
+  const turn = TURNED[name];
+  if (turn) fs.writeFileSync(tmp, turned(fs.readFileSync(tmp), turn));
   fs.renameSync(tmp, out);
   return out;
+}
+
+/**
+ * An MP4 whose first track is shown turned clockwise by the degrees: its track header's matrix
+ * (a b u / c d v / x y w, points as rows) turns the frame and moves it back into view.
+ */
+export function turned(mp4: Uint8Array, degrees: 90 | 180 | 270): Buffer {
+  const b = Buffer.from(mp4);
+  const find = (type: string, from: number, to: number): number => {
+    for (let at = from; at + 8 <= to; at += b.readUInt32BE(at))
+      if (b.toString('latin1', at + 4, at + 8) === type) return at;
+    throw new Error(`no ${type} box`);
+  };
+  const moov = find('moov', 0, b.length);
+  const trak = find('trak', moov + 8, moov + b.readUInt32BE(moov));
+  const tkhd = find('tkhd', trak + 8, trak + b.readUInt32BE(trak));
+  // After the header, version and flags: times, id and duration (longer in version 1), then 16 bytes.
+  const matrix = tkhd + 12 + (b[tkhd + 8] === 1 ? 32 : 20) + 16;
+  const w = b.readUInt32BE(matrix + 36) / 65536;
+  const h = b.readUInt32BE(matrix + 40) / 65536;
+  const [a, bb, c, d, x, y] = {
+    90: [0, 1, -1, 0, h, 0],
+    180: [-1, 0, 0, -1, w, h],
+    270: [0, -1, 1, 0, 0, w],
+  }[degrees];
+  [a, bb, 0, c, d, 0, x, y].forEach((v, i) => b.writeInt32BE(v! * 65536, matrix + 4 * i));
+  return b;
 }
 
 /**

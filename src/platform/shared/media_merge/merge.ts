@@ -28,7 +28,7 @@ import { chooseContainer, type ContainerChoice, type ContainerName } from './for
 import { InputFile, MergeInputError, OutputFile } from './file_io';
 import { framingFault } from './framing';
 import { audioEntry, videoEntry } from './mp4_entries';
-import { Mp4Writer, type Mp4TrackSpec, type Slices } from './mp4_writer';
+import { indexRoomFor, Mp4Writer, type Mp4TrackSpec, type Slices } from './mp4_writer';
 import { yieldToEventLoop } from './yield';
 
 /** Work between two returns to the event loop: a time budget, and a packet count for a still clock. */
@@ -38,6 +38,8 @@ const PROGRESS_EVERY_MS = 100;
 /** How far the tracks' ends may lie apart, in seconds, and as a share of the length. */
 const END_TOLERANCE_S = 1;
 const END_TOLERANCE_SHARE = 0.005;
+/** Packets from a track's start that tell its packet rate. */
+const RATE_SAMPLE_PACKETS = 200;
 
 export interface MergeControl {
   /** Asked between packets; true stops the work and removes its output. */
@@ -252,6 +254,21 @@ async function timescaleOf(track: InputVideoTrack | InputAudioTrack, config: Dec
   return resolution;
 }
 
+/** How many packets the tracks hold, from their lengths and their first packets' rate; 0 where unknown. */
+async function expectedSamples(tracks: CopiedTrack[]): Promise<{ video: number; audio: number }> {
+  const samples = { video: 0, audio: 0 };
+  for (const { track } of tracks) {
+    // A fragmented MP4 declares no length; its last packet tells it (mediabunny finds it in a few reads).
+    const seconds =
+      (await track.getDurationFromMetadata({}).catch(() => null)) ??
+      (await track.computeDuration().catch(() => 0));
+    const stats = await track.computePacketStats(RATE_SAMPLE_PACKETS).catch(() => null);
+    const count = seconds > 0 ? seconds * (stats?.averagePacketRate ?? 0) : 0;
+    samples[track instanceof InputVideoTrack ? 'video' : 'audio'] += count;
+  }
+  return samples;
+}
+
 /** Our MP4 writer for the tracks; a reason instead where a track's set-up lacks what it needs. */
 async function ownMp4Muxing(
   out: OutputFile,
@@ -281,7 +298,7 @@ async function ownMp4Muxing(
       if (control.isCancelled()) throw new MergeCancelled();
     },
   };
-  const writer = new Mp4Writer(out, specs, now(), slices);
+  const writer = new Mp4Writer(out, specs, now(), slices, indexRoomFor(await expectedSamples(tracks)));
   writer.start();
   return {
     writer: 'own',

@@ -2,8 +2,9 @@
  * A plain (not fragmented) MP4 writer for the merge. The packets' bytes go into one mdat as they
  * come, gathered per track into chunks of about half a second and written in batches at
  * positions; each sample leaves only numbers in typed arrays behind (its size and time). At the
- * end the index (moov) is built from those arrays and written after the mdat, in slices that
- * give the event loop back, so a long file's index never holds the thread.
+ * end the index (moov) is built from those arrays and written after the mdat (a long file's into
+ * room kept in front of it), in slices that give the event loop back, so a long file's index
+ * never holds the thread.
  *
  * Times: the reader hands out packets in decode order with presentation times only. Each track
  * keeps its presentation times sorted as they arrive (a new time moves back past the few later
@@ -27,6 +28,24 @@ export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 const CHECK_EVERY = 128;
 /** Seconds from 1904 (MP4's epoch) to 1970. */
 const EPOCH_1904 = 2082844800;
+/**
+ * The app takes an MP4 as whole only where "moov" lies in its first MiB or its last 3 MiB: an
+ * index expected to be larger than this goes in front, into room kept after the ftyp.
+ */
+const INDEX_AT_END_MAX = 2.5 * 1024 * 1024;
+/**
+ * Index bytes per sample at worst: its size (4), a time step and, for video, a composition offset
+ * where they change from sample to sample (8 each: Matroska's millisecond times, B-frames); the
+ * sync samples' and chunks' entries add little.
+ */
+const VIDEO_INDEX_BYTES = 20;
+const AUDIO_INDEX_BYTES = 12;
+
+/** The room to keep in front for the index of about this many samples; 0 where it goes at the end. */
+export function indexRoomFor(samples: { video: number; audio: number }): number {
+  const estimate = samples.video * VIDEO_INDEX_BYTES + samples.audio * AUDIO_INDEX_BYTES + 64 * 1024;
+  return Number.isFinite(estimate) && estimate > INDEX_AT_END_MAX ? Math.ceil(estimate * 1.1) : 0;
+}
 
 export interface Mp4TrackSpec {
   entry: SampleEntry;
@@ -169,12 +188,16 @@ export class Mp4Writer {
   private _inFlight: Promise<void> | null = null;
   private _mdatAt = 0;
   private _work = 0;
+  /** Where the room for the index starts (a free box until the index fills it). */
+  private _roomAt = 0;
 
   constructor(
     private readonly _target: WriteTarget,
     specs: Mp4TrackSpec[],
     private readonly _created: Date,
     private readonly _slices: Slices,
+    /** Bytes kept in front for the index (indexRoomFor); 0 puts it after the media. */
+    private readonly _room = 0,
   ) {
     this._tracks = specs.map((spec, i) => new Track(i + 1, spec));
   }
@@ -183,21 +206,35 @@ export class Mp4Writer {
   start(): void {
     const out = new ByteOut(64);
     const ftyp = out.box('ftyp');
-    out.ascii('isom');
+    // Sound alone is an M4A file: the brand tools and other apps tell audio from video by.
+    const audioOnly = this._tracks.every((t) => t.spec.entry.kind === 'audio');
+    out.ascii(audioOnly ? 'M4A ' : 'isom');
     out.u32(0x200);
-    const brands = ['isom', 'iso2'];
+    const brands = audioOnly ? ['M4A ', 'isom', 'iso2'] : ['isom', 'iso2'];
     for (const t of this._tracks) if (t.spec.entry.brand) brands.push(t.spec.entry.brand);
     brands.push('mp41');
     for (const b of new Set(brands)) out.ascii(b);
     out.end(ftyp);
-    this._mdatAt = out.length;
+    this._roomAt = out.length;
+    if (this._room > 0) {
+      out.u32(this._room);
+      out.ascii('free');
+    }
+    this._mdatAt = this._roomAt + this._room;
+    const head = out.length;
     // Until the end, a free box and an mdat that runs to the end of the file.
     out.u32(8);
     out.ascii('free');
     out.u32(0);
     out.ascii('mdat');
-    this._buf.set(out.view(), 0);
-    this._fill = out.length;
+    const bytes = out.view();
+    const fill = this._mdatAt + 16;
+    // The first batch may be longer than the others (the room's zeros); it is not kept for reuse.
+    if (fill > this._buf.length) this._buf = new Uint8Array(fill);
+    this._buf.set(bytes.subarray(0, head), 0);
+    this._buf.fill(0, head, this._mdatAt);
+    this._buf.set(bytes.subarray(head), this._mdatAt);
+    this._fill = fill;
   }
 
   async add(track: number, packet: EncodedPacket): Promise<void> {
@@ -229,12 +266,22 @@ export class Mp4Writer {
     await this._settle();
     const mdatEnd = this._bufAt;
     const moov = await this._moov();
+    const left = this._room - moov.length;
+    const inFront = this._room > 0 && (left === 0 || left >= 8);
+    const moovAt = inFront ? this._roomAt : mdatEnd;
     for (let at = 0; at < moov.length; at += WRITE_BATCH_BYTES) {
       if (at > 0) await this._slices.pause();
       await this._target.writeAt(
         moov.subarray(at, Math.min(moov.length, at + WRITE_BATCH_BYTES)),
-        mdatEnd + at,
+        moovAt + at,
       );
+    }
+    if (inFront && left > 0) {
+      // What the index left of its room stays free (its bytes are zeros already).
+      const free = new ByteOut(8);
+      free.u32(left);
+      free.ascii('free');
+      await this._target.writeAt(free.view(), this._roomAt + moov.length);
     }
     const head = new ByteOut(16);
     const mdatSize = mdatEnd - (this._mdatAt + 8);
@@ -289,7 +336,7 @@ export class Mp4Writer {
     this._bufAt += this._fill;
     this._fill = 0;
     const next = this._spare ?? new Uint8Array(WRITE_BATCH_BYTES);
-    this._spare = this._buf;
+    this._spare = this._buf.length === WRITE_BATCH_BYTES ? this._buf : null;
     this._buf = next;
   }
 
