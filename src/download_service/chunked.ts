@@ -1,5 +1,5 @@
 import { MediaType } from '../models';
-import { platform, type HttpResponse } from '../platform';
+import { platform, type FileHandle, type HttpResponse } from '../platform';
 import { errorText } from '../utils/exceptions';
 import { log } from '../utils/log';
 import type { DownloadContext } from './context';
@@ -25,6 +25,23 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   } catch {
     // best effort
   }
+}
+
+/**
+ * The handle with its writes one after another: the ranges all write into the joined file,
+ * and writes to one file side by side only wait for each other in the kernel (spinning on
+ * the file's lock costs CPU).
+ */
+function oneWriteAtATime(h: FileHandle): FileHandle {
+  let tail: Promise<unknown> = Promise.resolve();
+  const write = h.write.bind(h);
+  return Object.assign(Object.create(h) as FileHandle, {
+    write: (data: Uint8Array, position?: number): Promise<void> => {
+      const p = tail.then(() => write(data, position));
+      tail = p.catch(() => undefined);
+      return p;
+    },
+  });
 }
 
 /** Up to eight inclusive byte ranges; the last one takes the remainder. */
@@ -74,7 +91,7 @@ export async function _runChunkedDownload(
 
   // The join: every block goes into its part file and, at once, to its place in the work file,
   // so the parts are joined in index order as they arrive and the join ends with the last range.
-  const out = await files.open(workPath, 'write');
+  const out = oneWriteAtATime(await files.open(workPath, 'write'));
   // The joined file goes to the disk as it fills, so its flush before publishing is short.
   const bgSync = new BackgroundSync(out, BACKGROUND_SYNC_BYTES);
   let received = 0;
@@ -100,7 +117,10 @@ export async function _runChunkedDownload(
     const [start, end] = ranges[i];
     const expected = end - start + 1;
     // One staging copy per block: each spill goes to the part file and to its place in the work file.
-    const part = await WorkFile.create(partPath(i), PART_STAGE, { mirror: { handle: out, start } });
+    const part = await WorkFile.create(partPath(i), PART_STAGE, {
+      mirror: { handle: out, start },
+      borrowed: true,
+    });
     let res: HttpResponse | null = null;
     try {
       res = await client.request({
@@ -112,6 +132,8 @@ export async function _runChunkedDownload(
           ['Accept-Encoding', 'identity'],
         ],
         headMs: downloadLimits.chunkHeadMs,
+        // Each block is copied into the part's staging buffer before the next is read.
+        bulk: true,
       });
       live.add(res);
       if (res.status !== 206) {

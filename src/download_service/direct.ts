@@ -69,6 +69,7 @@ export async function _probeForRanges(
         ['Accept-Encoding', 'identity'],
       ],
       headMs: downloadLimits.probeHeadMs,
+      bulk: true,
     });
     if (res.status === 206) {
       const drain = (async () => {
@@ -181,6 +182,8 @@ async function singleStream(
       ['Accept-Encoding', 'identity'],
     ],
     headMs: downloadLimits.singleHeadMs,
+    // Each block is copied into the work file's staging buffer before the next is read.
+    bulk: true,
   });
   let work: WorkFile | null = null;
   try {
@@ -193,7 +196,10 @@ async function singleStream(
     const finalPath = `${dir}/${task.filename}`;
     const workPath = run.add(`${finalPath}.part`);
     // Flushed before it is published: it goes to the disk as it grows, so that flush is short.
-    work = await WorkFile.create(workPath, undefined, { syncEveryBytes: BACKGROUND_SYNC_BYTES });
+    work = await WorkFile.create(workPath, undefined, {
+      syncEveryBytes: BACKGROUND_SYNC_BYTES,
+      borrowed: true,
+    });
     const declared = declaredLength(res.headers);
     log(TAG, `HTTP ${res.status} — content-length=${declared}`);
     if (res.status >= 400)

@@ -60,6 +60,11 @@ export interface HttpRequest {
   maxRedirects?: number;
   timeouts?: HttpTimeouts;
   signal?: AbortSignal;
+  /**
+   * A large body read block by block, each block copied before the next is asked for: the
+   * client may hand out views into memory it reuses (each valid until the next block).
+   */
+  bulk?: boolean;
 }
 
 export interface HttpHeaders {

@@ -11,7 +11,7 @@ import {
   type CertMode,
 } from '../../../test/servers';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
-import type { HttpResponse } from '../types';
+import type { HttpRequest, HttpResponse } from '../types';
 
 async function read(res: HttpResponse): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -63,7 +63,9 @@ function releaseHeldTimer(): void {
 
 const HOST = 'media.example.com';
 
-describe('NodeHttp', () => {
+// Every behaviour holds for both ways of reading: undici, and a socket of its own read into
+// reused buffers (bulk bodies).
+describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
   let t: TestPlatform;
   let srv: FixtureServer;
   beforeEach(async () => {
@@ -74,8 +76,11 @@ describe('NodeHttp', () => {
     await t.cleanup();
     await srv.close();
   });
-  const http = () => t.platform.http;
+  const http = () => ({
+    request: (req: HttpRequest) => t.platform.http.request(bulk ? { ...req, bulk } : req),
+  });
   const url = (p: string) => `http://${HOST}${p}`;
+  const connection = bulk ? 'close' : 'keep-alive';
 
   describe('request and response', () => {
     test('sends exactly the given headers in order, adding only Host and framing', async () => {
@@ -91,10 +96,10 @@ describe('NodeHttp', () => {
 
       const [get, post] = srv.requests;
       expect(get.path).toBe('/h?x=1');
-      expect(get.rawHeaders).toEqual([['host', HOST], ['connection', 'keep-alive'], ...headers]);
+      expect(get.rawHeaders).toEqual([['host', HOST], ['connection', connection], ...headers]);
       expect(post.rawHeaders).toEqual([
         ['host', HOST],
-        ['connection', 'keep-alive'],
+        ['connection', connection],
         ...headers,
         ['content-length', '7'],
       ]);
@@ -136,6 +141,25 @@ describe('NodeHttp', () => {
       expect(res.headers.get('transfer-encoding')).toBe('chunked');
       expect((await read(res)).equals(body)).toBe(true);
     });
+  });
+
+  test.each([
+    ['with a Content-Length', {}],
+    ['chunked', { chunked: true, chunkSize: 50_000 }],
+  ])('a large body %s arrives byte for byte to a slow reader', async (_n, framing) => {
+    // Offset-dependent bytes: a block read into memory that was still being read shows.
+    const body = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >>> 16)) & 0xff;
+    srv.route({ path: '/big' }, { ...framing, body });
+    const res = await http().request({ url: url('/big') });
+    const parts: Buffer[] = [];
+    let n = 0;
+    for await (const c of res.body) {
+      parts.push(Buffer.from(c));
+      // Now and then the reader falls behind, so the socket stops and reads on later.
+      if (++n % 8 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(Buffer.concat(parts).equals(body)).toBe(true);
   });
 
   describe('redirects', () => {
@@ -371,7 +395,7 @@ describe('NodeHttp', () => {
       tlsSrv.route({}, { body: 'secure' });
       t.restart({ trustedCa: trust ? testCa().certPem : undefined });
       t.platform.hosts.set('secure.example', tlsSrv.port);
-      return t.platform.http.request({ url: 'https://secure.example/x' });
+      return http().request({ url: 'https://secure.example/x' });
     }
 
     test('trusts the test CA for the right name, with SNI = the host asked for', async () => {
