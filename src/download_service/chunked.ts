@@ -117,10 +117,7 @@ export async function _runChunkedDownload(
     const [start, end] = ranges[i];
     const expected = end - start + 1;
     // One staging copy per block: each spill goes to the part file and to its place in the work file.
-    const part = await WorkFile.create(partPath(i), PART_STAGE, {
-      mirror: { handle: out, start },
-      borrowed: true,
-    });
+    const part = await WorkFile.create(partPath(i), PART_STAGE, { mirror: { handle: out, start } });
     let res: HttpResponse | null = null;
     try {
       res = await client.request({
@@ -132,7 +129,7 @@ export async function _runChunkedDownload(
           ['Accept-Encoding', 'identity'],
         ],
         headMs: downloadLimits.chunkHeadMs,
-        // Each block is copied into the part's staging buffer before the next is read.
+        // Each block goes into the part's staging buffer before the next is read.
         bulk: true,
       });
       live.add(res);
@@ -156,7 +153,7 @@ export async function _runChunkedDownload(
         if (part.written + block.length > expected) {
           throw new DownloadException(`Chunk ${i}: the server sent more than the range`);
         }
-        await part.append(block);
+        await part.append(block, res.reusesBlocks === true);
         bumpProgress(block.length);
       }
       await part.flush();

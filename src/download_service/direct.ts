@@ -182,7 +182,7 @@ async function singleStream(
       ['Accept-Encoding', 'identity'],
     ],
     headMs: downloadLimits.singleHeadMs,
-    // Each block is copied into the work file's staging buffer before the next is read.
+    // Each block goes into the work file's staging buffer before the next is read.
     bulk: true,
   });
   let work: WorkFile | null = null;
@@ -196,10 +196,7 @@ async function singleStream(
     const finalPath = `${dir}/${task.filename}`;
     const workPath = run.add(`${finalPath}.part`);
     // Flushed before it is published: it goes to the disk as it grows, so that flush is short.
-    work = await WorkFile.create(workPath, undefined, {
-      syncEveryBytes: BACKGROUND_SYNC_BYTES,
-      borrowed: true,
-    });
+    work = await WorkFile.create(workPath, undefined, { syncEveryBytes: BACKGROUND_SYNC_BYTES });
     const declared = declaredLength(res.headers);
     log(TAG, `HTTP ${res.status} — content-length=${declared}`);
     if (res.status >= 400)
@@ -209,7 +206,7 @@ async function singleStream(
     const gate = ctx.progressGate();
     for await (const block of res.body) {
       if (ctx.isCancelled()) throw new DownloadCancelledException();
-      await work.append(block);
+      await work.append(block, res.reusesBlocks === true);
       task.receivedBytes += block.length;
       if (declared >= 0 && task.receivedBytes > declared) {
         throw new DownloadException(

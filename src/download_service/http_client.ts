@@ -103,6 +103,7 @@ export class DownloadHttpClient {
       url: res.url,
       headers: res.headers,
       setCookies: res.setCookies,
+      ...(res.reusesBlocks ? { reusesBlocks: true } : {}),
       abort: () => {
         res.abort();
         release();

@@ -119,7 +119,7 @@ describe('WorkFile with borrowed blocks', () => {
   ])('%s: the bytes written are the ones appended, though the caller reuses its block', async (_n, size) => {
     const late = lateFiles();
     const joined = await t.platform.files.open('/joined', 'write');
-    const wf = await WorkFile.create('/part', 16, { mirror: { handle: joined, start: 100 }, borrowed: true });
+    const wf = await WorkFile.create('/part', 16, { mirror: { handle: joined, start: 100 } });
     // One block buffer, refilled for every append, as a bulk body reuses its read buffers.
     const block = new Uint8Array(size);
     const expected: number[] = [];
@@ -127,7 +127,7 @@ describe('WorkFile with borrowed blocks', () => {
       for (let i = 0; i < size; i++) block[i] = (k * 7 + i) & 0xff;
       expected.push(...block);
       // Its writes may still be in flight when append answers; the block is refilled right after.
-      await late.settle(wf.append(block));
+      await late.settle(wf.append(block, true));
     }
     await late.settle(wf.close());
     expect([...late.files.get('/part')!]).toEqual(expected);

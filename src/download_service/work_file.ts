@@ -64,7 +64,6 @@ export class WorkFile {
     stageBytes: number,
     syncEveryBytes = 0,
     private readonly _mirror: WorkFileMirror | null = null,
-    private readonly _borrowed = false,
   ) {
     this._buf = new Uint8Array(stageBytes);
     this._spare = new Uint8Array(stageBytes);
@@ -76,13 +75,11 @@ export class WorkFile {
    * the background as the file grows (for a file that is flushed before it is published). With
    * `mirror`, every write also goes to the mirror's handle, shifted by its `start`, from the same
    * staging buffer (one copy of each block for both files); the mirror's handle stays its owner's.
-   * With `borrowed`, a block is the caller's only during append (a bulk body's reused memory), so
-   * every block is copied.
    */
   static async create(
     path: string,
     stageBytes = STAGE_BYTES,
-    opts: { syncEveryBytes?: number; mirror?: WorkFileMirror; borrowed?: boolean } = {},
+    opts: { syncEveryBytes?: number; mirror?: WorkFileMirror } = {},
   ): Promise<WorkFile> {
     return new WorkFile(
       path,
@@ -90,7 +87,6 @@ export class WorkFile {
       stageBytes,
       opts.syncEveryBytes,
       opts.mirror ?? null,
-      opts.borrowed ?? false,
     );
   }
 
@@ -100,12 +96,13 @@ export class WorkFile {
   }
 
   /**
-   * Takes a block; unless the file was made for borrowed blocks, the caller must not change it
-   * afterwards (a large block is written as it is, without a copy, while the next one is prepared).
+   * Takes a block; the caller must not change it afterwards (a large block is written as it is,
+   * without a copy, while the next one is prepared), unless it is `borrowed`: then it is the
+   * caller's only during the call (a bulk body's reused memory) and always copied.
    */
-  async append(chunk: Uint8Array): Promise<void> {
+  async append(chunk: Uint8Array, borrowed = false): Promise<void> {
     this._check();
-    if (!this._borrowed && this._fill === 0 && chunk.length >= this._buf.length) {
+    if (!borrowed && this._fill === 0 && chunk.length >= this._buf.length) {
       await this._drain();
       this._check();
       this._startWrite(chunk, this._pos);

@@ -84,6 +84,8 @@ export interface HttpResponse {
   setCookies: string[];
   /** Streams the body with backpressure; can be iterated once. */
   body: AsyncIterable<Uint8Array>;
+  /** Each block is valid only until the next one is asked for (a bulk body in reused memory). */
+  reusesBlocks?: boolean;
   /** Ends the exchange and its socket at once; safe to call at any time. */
   abort(): void;
 }

@@ -152,6 +152,7 @@ describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
     for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >>> 16)) & 0xff;
     srv.route({ path: '/big' }, { ...framing, body });
     const res = await http().request({ url: url('/big') });
+    expect(res.reusesBlocks === true).toBe(bulk);
     const parts: Buffer[] = [];
     let n = 0;
     for await (const c of res.body) {

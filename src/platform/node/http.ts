@@ -297,7 +297,7 @@ export class NodeHttp implements Http {
         if (life.ended) ex.fail(life.error());
         const head = await ex.head;
         const location = head.headers.find(([k]) => k === 'location')?.[1];
-        if (!isFollowed(req.redirect, head.status, location)) return wrap(ex, head, hop.url, life);
+        if (!isFollowed(req.redirect, head.status, location)) return wrap(ex, head, hop.url, life, req.bulk);
         ex.fail(new AbortedException());
         hop = redirectHop(hop, head.status, location!, followed, max);
       }
@@ -355,7 +355,7 @@ export class NodeHttp implements Http {
   }
 }
 
-function wrap(ex: WireExchange, head: Head, url: string, life: RequestLife): HttpResponse {
+function wrap(ex: WireExchange, head: Head, url: string, life: RequestLife, bulk?: boolean): HttpResponse {
   let used = false;
   const body: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -386,6 +386,7 @@ function wrap(ex: WireExchange, head: Head, url: string, life: RequestLife): Htt
     headers: new NodeHttpHeaders(head.headers),
     setCookies: head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v),
     body,
+    ...(bulk ? { reusesBlocks: true } : {}),
     abort: () => {
       life.end({ kind: 'caller' });
     },
