@@ -475,3 +475,83 @@ async function closedPort(): Promise<number> {
   await new Promise((r) => s.close(r));
   return port;
 }
+
+describe('bulk bodies: answers as the wire brings them', () => {
+  let t: TestPlatform;
+  let server: net.Server;
+  let answer: string[] = [];
+  beforeAll(async () => {
+    // Writes each piece on its own, one event-loop turn apart: heads and chunk lines arrive split.
+    server = net.createServer((s) => {
+      s.setNoDelay(true);
+      s.once('data', async () => {
+        for (const piece of answer) {
+          s.write(piece, 'latin1');
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        s.end();
+      });
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    t = installTestPlatform();
+  });
+  afterAll(async () => {
+    await t.cleanup();
+    await new Promise((r) => server.close(r));
+  });
+  const split = (s: string, n: number) => s.match(new RegExp(`[^]{1,${n}}`, 'g'))!;
+
+  test.each([
+    [
+      'an interim answer, then the head split across reads',
+      'GET',
+      split(
+        'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello',
+        7,
+      ),
+      200,
+      'hello',
+    ],
+    [
+      'chunked with extensions and trailers, split anywhere',
+      'GET',
+      split(
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n',
+        3,
+      ),
+      200,
+      'hello world',
+    ],
+    ['a HEAD answer has no body', 'HEAD', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n'], 200, ''],
+    ['a 204 has no body', 'GET', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
+    [
+      'without a length the body ends with the connection',
+      'GET',
+      ['HTTP/1.1 200 OK\r\n\r\nab', 'cd'],
+      200,
+      'abcd',
+    ],
+  ])('%s', async (_n, method, pieces, status, body) => {
+    answer = pieces;
+    const res = await t.platform.http.request({ method, url: `http://127.0.0.1:${port()}/x`, bulk: true });
+    expect(res.status).toBe(status);
+    expect((await read(res)).toString('latin1')).toBe(body);
+  });
+
+  test.each([
+    ['a bad chunk size', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n']],
+    ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel']],
+    ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd']],
+    ['no status line', ['hello\r\n\r\n']],
+  ])('%s is a network failure', async (_n, pieces) => {
+    answer = pieces;
+    const outcome = await t.platform.http
+      .request({ url: `http://127.0.0.1:${port()}/x`, bulk: true })
+      .then(read)
+      .catch((e: unknown) => e);
+    expect(outcome).toBeInstanceOf(NetworkException);
+  });
+
+  const port = () => (server.address() as net.AddressInfo).port;
+});

@@ -267,7 +267,6 @@ export class BulkExchange implements WireExchange {
   }
 
   private _onHead(head: Head): void {
-    this._headDone = true;
     this._life.disarm('head');
     const get = (k: string) => head.headers.filter(([n]) => n === k).map(([, v]) => v);
     const te = get('transfer-encoding').join(',').toLowerCase();
@@ -276,6 +275,9 @@ export class BulkExchange implements WireExchange {
       this._ended = true;
     } else if (te.split(',').at(-1)?.trim() === 'chunked') {
       this._framing = 'chunked';
+    } else if (te !== '') {
+      // Another transfer coding last: the body ends with the connection, whatever its length says.
+      this._framing = 'close';
     } else if (cl.length > 0) {
       const values = new Set(
         cl
@@ -291,6 +293,7 @@ export class BulkExchange implements WireExchange {
       this._remaining = len;
       if (len === 0) this._ended = true;
     }
+    this._headDone = true;
     this._resolveHead(head);
   }
 
