@@ -1,5 +1,5 @@
 /**
- * One behaviour for both HTTP clients: the Node one (undici) and the device one (FetchHttp over
+ * One behaviour for both HTTP clients: the Node one (undici, and its own reader of bulk bodies) and the device one (FetchHttp over
  * a stand-in with expo/fetch's behaviour), both under React Native's AbortController.
  */
 import { FetchHttp } from '../src/platform/device/fetch_http';
@@ -15,7 +15,8 @@ withReactNativeAbortController();
 
 async function drain(res: HttpResponse): Promise<string> {
   const parts: Uint8Array[] = [];
-  for await (const c of res.body) parts.push(c);
+  // A copy: a bulk body's blocks are valid only until the next one.
+  for await (const c of res.body) parts.push(c.slice());
   return Buffer.concat(parts).toString();
 }
 
@@ -27,6 +28,14 @@ const clients: [string, () => { http: Http; close(): Promise<void> }][] = [
     () => {
       const http = new NodeHttp({ hosts: new HostMap({}, true) });
       return { http, close: () => http.close() };
+    },
+  ],
+  [
+    'node, bulk body',
+    () => {
+      const node = new NodeHttp({ hosts: new HostMap({}, true) });
+      const http: Http = { request: (req: HttpRequest) => node.request({ ...req, bulk: true }) };
+      return { http, close: () => node.close() };
     },
   ],
   [

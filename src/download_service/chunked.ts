@@ -1,5 +1,5 @@
 import { MediaType } from '../models';
-import { platform, type HttpResponse } from '../platform';
+import { platform, type FileHandle, type HttpResponse } from '../platform';
 import { errorText } from '../utils/exceptions';
 import { log } from '../utils/log';
 import type { DownloadContext } from './context';
@@ -25,6 +25,23 @@ async function quietly(p: Promise<unknown>): Promise<void> {
   } catch {
     // best effort
   }
+}
+
+/**
+ * The handle with its writes one after another: the ranges all write into the joined file,
+ * and writes to one file side by side only wait for each other in the kernel (spinning on
+ * the file's lock costs CPU).
+ */
+function oneWriteAtATime(h: FileHandle): FileHandle {
+  let tail: Promise<unknown> = Promise.resolve();
+  const write = h.write.bind(h);
+  return Object.assign(Object.create(h) as FileHandle, {
+    write: (data: Uint8Array, position?: number): Promise<void> => {
+      const p = tail.then(() => write(data, position));
+      tail = p.catch(() => undefined);
+      return p;
+    },
+  });
 }
 
 /** Up to eight inclusive byte ranges; the last one takes the remainder. */
@@ -74,7 +91,7 @@ export async function _runChunkedDownload(
 
   // The join: every block goes into its part file and, at once, to its place in the work file,
   // so the parts are joined in index order as they arrive and the join ends with the last range.
-  const out = await files.open(workPath, 'write');
+  const out = oneWriteAtATime(await files.open(workPath, 'write'));
   // The joined file goes to the disk as it fills, so its flush before publishing is short.
   const bgSync = new BackgroundSync(out, BACKGROUND_SYNC_BYTES);
   let received = 0;
@@ -112,6 +129,8 @@ export async function _runChunkedDownload(
           ['Accept-Encoding', 'identity'],
         ],
         headMs: downloadLimits.chunkHeadMs,
+        // Each block goes into the part's staging buffer before the next is read.
+        bulk: true,
       });
       live.add(res);
       if (res.status !== 206) {
@@ -134,7 +153,7 @@ export async function _runChunkedDownload(
         if (part.written + block.length > expected) {
           throw new DownloadException(`Chunk ${i}: the server sent more than the range`);
         }
-        await part.append(block);
+        await part.append(block, res.reusesBlocks === true);
         bumpProgress(block.length);
       }
       await part.flush();

@@ -69,6 +69,7 @@ export async function _probeForRanges(
         ['Accept-Encoding', 'identity'],
       ],
       headMs: downloadLimits.probeHeadMs,
+      bulk: true,
     });
     if (res.status === 206) {
       const drain = (async () => {
@@ -181,6 +182,8 @@ async function singleStream(
       ['Accept-Encoding', 'identity'],
     ],
     headMs: downloadLimits.singleHeadMs,
+    // Each block goes into the work file's staging buffer before the next is read.
+    bulk: true,
   });
   let work: WorkFile | null = null;
   try {
@@ -203,7 +206,7 @@ async function singleStream(
     const gate = ctx.progressGate();
     for await (const block of res.body) {
       if (ctx.isCancelled()) throw new DownloadCancelledException();
-      await work.append(block);
+      await work.append(block, res.reusesBlocks === true);
       task.receivedBytes += block.length;
       if (declared >= 0 && task.receivedBytes > declared) {
         throw new DownloadException(

@@ -34,6 +34,8 @@ export interface DownloadRequest {
   redirect?: 'follow' | 'manual';
   maxRedirects?: number;
   bodyIdleMs?: number;
+  /** A large body whose blocks the caller copies before it asks for the next (see HttpRequest). */
+  bulk?: boolean;
 }
 
 /** Screens sort failures by words such as "network": a transport failure says so. */
@@ -87,6 +89,7 @@ export class DownloadHttpClient {
           bodyIdleMs: req.bodyIdleMs ?? downloadLimits.bodyIdleMs,
         },
         signal: ctl.signal,
+        ...(req.bulk ? { bulk: true } : {}),
       });
     } catch (e) {
       release();
@@ -100,6 +103,7 @@ export class DownloadHttpClient {
       url: res.url,
       headers: res.headers,
       setCookies: res.setCookies,
+      ...(res.reusesBlocks ? { reusesBlocks: true } : {}),
       abort: () => {
         res.abort();
         release();

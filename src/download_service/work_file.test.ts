@@ -1,5 +1,6 @@
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import type { FileHandle } from '../platform';
-import { BackgroundSync } from './work_file';
+import { BackgroundSync, WorkFile } from './work_file';
 
 /** A handle whose syncs finish only when the test lets them, recording what they covered. */
 function recordingHandle() {
@@ -61,5 +62,75 @@ describe('BackgroundSync', () => {
     const bg = new BackgroundSync(h, 1);
     bg.wrote(5);
     await expect(bg.settle()).resolves.toBeUndefined();
+  });
+});
+
+describe('WorkFile with borrowed blocks', () => {
+  let t: TestPlatform;
+  beforeEach(() => {
+    t = installTestPlatform();
+  });
+  afterEach(async () => {
+    await t.cleanup();
+  });
+
+  /**
+   * Writes that complete only when the test lets them, and take their bytes only then, as a
+   * write in flight reads the caller's memory until it is done.
+   */
+  function lateFiles() {
+    const files = new Map<string, Uint8Array>();
+    const pending: (() => void)[] = [];
+    const open = t.platform.files.open.bind(t.platform.files);
+    t.platform.files.open = async (p, mode) => {
+      const h = await open(p, mode);
+      files.set(p, new Uint8Array(0));
+      return Object.assign(Object.create(h) as FileHandle, {
+        write: (data: Uint8Array, position = 0) =>
+          new Promise<void>((resolve) =>
+            pending.push(() => {
+              const cur = files.get(p)!;
+              const next = new Uint8Array(Math.max(cur.length, position + data.length));
+              next.set(cur);
+              next.set(data, position);
+              files.set(p, next);
+              resolve();
+            }),
+          ),
+        close: async () => undefined,
+      });
+    };
+    /** Waits for p, completing the oldest write in flight whenever p waits for one. */
+    const settle = async (p: Promise<void>) => {
+      let done = false;
+      void p.then(() => (done = true));
+      for (let i = 0; i < 1000 && !done; i++) {
+        await new Promise((r) => setImmediate(r));
+        if (!done) pending.shift()?.();
+      }
+      await p;
+    };
+    return { files, settle };
+  }
+
+  it.each([
+    ['blocks smaller than the stage', 10],
+    ['blocks as large as the stage or larger', 64],
+  ])('%s: the bytes written are the ones appended, though the caller reuses its block', async (_n, size) => {
+    const late = lateFiles();
+    const joined = await t.platform.files.open('/joined', 'write');
+    const wf = await WorkFile.create('/part', 16, { mirror: { handle: joined, start: 100 } });
+    // One block buffer, refilled for every append, as a bulk body reuses its read buffers.
+    const block = new Uint8Array(size);
+    const expected: number[] = [];
+    for (let k = 0; k < 12; k++) {
+      for (let i = 0; i < size; i++) block[i] = (k * 7 + i) & 0xff;
+      expected.push(...block);
+      // Its writes may still be in flight when append answers; the block is refilled right after.
+      await late.settle(wf.append(block, true));
+    }
+    await late.settle(wf.close());
+    expect([...late.files.get('/part')!]).toEqual(expected);
+    expect([...late.files.get('/joined')!.subarray(100)]).toEqual(expected);
   });
 });

@@ -96,12 +96,13 @@ export class WorkFile {
   }
 
   /**
-   * Takes a block; the caller must not change it afterwards (a large block is written as it
-   * is, without a copy, while the next one is prepared).
+   * Takes a block; the caller must not change it afterwards (a large block is written as it is,
+   * without a copy, while the next one is prepared), unless it is `borrowed`: then it is the
+   * caller's only during the call (a bulk body's reused memory) and always copied.
    */
-  async append(chunk: Uint8Array): Promise<void> {
+  async append(chunk: Uint8Array, borrowed = false): Promise<void> {
     this._check();
-    if (this._fill === 0 && chunk.length >= this._buf.length) {
+    if (!borrowed && this._fill === 0 && chunk.length >= this._buf.length) {
       await this._drain();
       this._check();
       this._startWrite(chunk, this._pos);

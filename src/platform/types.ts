@@ -60,6 +60,11 @@ export interface HttpRequest {
   maxRedirects?: number;
   timeouts?: HttpTimeouts;
   signal?: AbortSignal;
+  /**
+   * A large body read block by block, each block copied before the next is asked for: the
+   * client may hand out views into memory it reuses (each valid until the next block).
+   */
+  bulk?: boolean;
 }
 
 export interface HttpHeaders {
@@ -79,6 +84,8 @@ export interface HttpResponse {
   setCookies: string[];
   /** Streams the body with backpressure; can be iterated once. */
   body: AsyncIterable<Uint8Array>;
+  /** Each block is valid only until the next one is asked for (a bulk body in reused memory). */
+  reusesBlocks?: boolean;
   /** Ends the exchange and its socket at once; safe to call at any time. */
   abort(): void;
 }

@@ -11,7 +11,7 @@ import {
   type CertMode,
 } from '../../../test/servers';
 import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
-import type { HttpResponse } from '../types';
+import type { HttpRequest, HttpResponse } from '../types';
 
 async function read(res: HttpResponse): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -63,7 +63,9 @@ function releaseHeldTimer(): void {
 
 const HOST = 'media.example.com';
 
-describe('NodeHttp', () => {
+// Every behaviour holds for both ways of reading: undici, and a socket of its own read into
+// reused buffers (bulk bodies).
+describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
   let t: TestPlatform;
   let srv: FixtureServer;
   beforeEach(async () => {
@@ -74,8 +76,11 @@ describe('NodeHttp', () => {
     await t.cleanup();
     await srv.close();
   });
-  const http = () => t.platform.http;
+  const http = () => ({
+    request: (req: HttpRequest) => t.platform.http.request(bulk ? { ...req, bulk } : req),
+  });
   const url = (p: string) => `http://${HOST}${p}`;
+  const connection = bulk ? 'close' : 'keep-alive';
 
   describe('request and response', () => {
     test('sends exactly the given headers in order, adding only Host and framing', async () => {
@@ -91,10 +96,10 @@ describe('NodeHttp', () => {
 
       const [get, post] = srv.requests;
       expect(get.path).toBe('/h?x=1');
-      expect(get.rawHeaders).toEqual([['host', HOST], ['connection', 'keep-alive'], ...headers]);
+      expect(get.rawHeaders).toEqual([['host', HOST], ['connection', connection], ...headers]);
       expect(post.rawHeaders).toEqual([
         ['host', HOST],
-        ['connection', 'keep-alive'],
+        ['connection', connection],
         ...headers,
         ['content-length', '7'],
       ]);
@@ -136,6 +141,26 @@ describe('NodeHttp', () => {
       expect(res.headers.get('transfer-encoding')).toBe('chunked');
       expect((await read(res)).equals(body)).toBe(true);
     });
+  });
+
+  test.each([
+    ['with a Content-Length', {}],
+    ['chunked', { chunked: true, chunkSize: 50_000 }],
+  ])('a large body %s arrives byte for byte to a slow reader', async (_n, framing) => {
+    // Offset-dependent bytes: a block read into memory that was still being read shows.
+    const body = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 31 + (i >>> 16)) & 0xff;
+    srv.route({ path: '/big' }, { ...framing, body });
+    const res = await http().request({ url: url('/big') });
+    expect(res.reusesBlocks === true).toBe(bulk);
+    const parts: Buffer[] = [];
+    let n = 0;
+    for await (const c of res.body) {
+      parts.push(Buffer.from(c));
+      // Now and then the reader falls behind, so the socket stops and reads on later.
+      if (++n % 8 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(Buffer.concat(parts).equals(body)).toBe(true);
   });
 
   describe('redirects', () => {
@@ -371,7 +396,7 @@ describe('NodeHttp', () => {
       tlsSrv.route({}, { body: 'secure' });
       t.restart({ trustedCa: trust ? testCa().certPem : undefined });
       t.platform.hosts.set('secure.example', tlsSrv.port);
-      return t.platform.http.request({ url: 'https://secure.example/x' });
+      return http().request({ url: 'https://secure.example/x' });
     }
 
     test('trusts the test CA for the right name, with SNI = the host asked for', async () => {
@@ -450,3 +475,83 @@ async function closedPort(): Promise<number> {
   await new Promise((r) => s.close(r));
   return port;
 }
+
+describe('bulk bodies: answers as the wire brings them', () => {
+  let t: TestPlatform;
+  let server: net.Server;
+  let answer: string[] = [];
+  beforeAll(async () => {
+    // Writes each piece on its own, one event-loop turn apart: heads and chunk lines arrive split.
+    server = net.createServer((s) => {
+      s.setNoDelay(true);
+      s.once('data', async () => {
+        for (const piece of answer) {
+          s.write(piece, 'latin1');
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        s.end();
+      });
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    t = installTestPlatform();
+  });
+  afterAll(async () => {
+    await t.cleanup();
+    await new Promise((r) => server.close(r));
+  });
+  const split = (s: string, n: number) => s.match(new RegExp(`[^]{1,${n}}`, 'g'))!;
+
+  test.each([
+    [
+      'an interim answer, then the head split across reads',
+      'GET',
+      split(
+        'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello',
+        7,
+      ),
+      200,
+      'hello',
+    ],
+    [
+      'chunked with extensions and trailers, split anywhere',
+      'GET',
+      split(
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n',
+        3,
+      ),
+      200,
+      'hello world',
+    ],
+    ['a HEAD answer has no body', 'HEAD', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n'], 200, ''],
+    ['a 204 has no body', 'GET', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
+    [
+      'without a length the body ends with the connection',
+      'GET',
+      ['HTTP/1.1 200 OK\r\n\r\nab', 'cd'],
+      200,
+      'abcd',
+    ],
+  ])('%s', async (_n, method, pieces, status, body) => {
+    answer = pieces;
+    const res = await t.platform.http.request({ method, url: `http://127.0.0.1:${port()}/x`, bulk: true });
+    expect(res.status).toBe(status);
+    expect((await read(res)).toString('latin1')).toBe(body);
+  });
+
+  test.each([
+    ['a bad chunk size', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n']],
+    ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel']],
+    ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd']],
+    ['no status line', ['hello\r\n\r\n']],
+  ])('%s is a network failure', async (_n, pieces) => {
+    answer = pieces;
+    const outcome = await t.platform.http
+      .request({ url: `http://127.0.0.1:${port()}/x`, bulk: true })
+      .then(read)
+      .catch((e: unknown) => e);
+    expect(outcome).toBeInstanceOf(NetworkException);
+  });
+
+  const port = () => (server.address() as net.AddressInfo).port;
+});

@@ -5,7 +5,7 @@ import { Agent, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
 
 import { Exception } from '../../utils/exceptions';
-import { AbortedException, HttpTimeoutException, NetworkException } from '../errors';
+import { AbortedException, HttpTimeoutException } from '../errors';
 import {
   checkRequestUrl,
   DEFAULT_MAX_REDIRECTS,
@@ -16,9 +16,8 @@ import {
 } from '../shared/http_core';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse } from '../types';
 import type { HostMap } from './hosts';
+import { BulkExchange, DEFAULT_CONNECT_MS, mapError, type Head, type WireExchange } from './http_bulk';
 
-/** Without a connect limit a dead address would hang for the OS's minutes; undici's own default. */
-const DEFAULT_CONNECT_MS = 10_000;
 /**
  * Body bytes buffered ahead of the reader before the socket is paused; it resumes below half.
  * Much less than a megabyte pauses and resumes the parser every other block on a fast network
@@ -42,35 +41,16 @@ class NodeHttpHeaders implements HttpHeaders {
   }
 }
 
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-}
-
-/** Undici's and the socket's failures in the app's terms. */
-function mapError(e: unknown): Error {
-  if (e instanceof Exception) return e;
-  if (codeOf(e) === 'UND_ERR_ABORTED' || codeOf(e) === 'ABORT_ERR') return new AbortedException();
-  const msg = e instanceof Error ? e.message : String(e);
-  const code = codeOf(e) ?? codeOf((e as { cause?: unknown } | null)?.cause);
-  return new NetworkException(msg || code || 'Network error', code);
-}
-
 /** Raised by the connector when the connect limit runs out. */
 class ConnectTimeout extends Error {
   readonly code = 'CONNECT_TIMEOUT';
-}
-
-interface Head {
-  status: number;
-  headers: [string, string][];
 }
 
 /**
  * One request/response on the wire. The time limits run on the request's own timers (undici's
  * are coarse, about a second), and the body is queued for the reader with backpressure.
  */
-class Exchange implements Dispatcher.DispatchHandler {
+class Exchange implements Dispatcher.DispatchHandler, WireExchange {
   readonly head: Promise<Head>;
   private _resolveHead!: (h: Head) => void;
   private _rejectHead!: (e: Error) => void;
@@ -292,7 +272,7 @@ export class NodeHttp implements Http {
     const life = new RequestLife(req.timeouts ?? {}, req.url, req.signal);
     if (req.signal?.aborted) throw new AbortedException();
     checkRequestUrl(req.url);
-    let current: Exchange | null = null;
+    let current: WireExchange | null = null;
     life.onEnd(() => current?.fail(life.error()));
     life.begin();
 
@@ -306,12 +286,18 @@ export class NodeHttp implements Http {
     try {
       for (let followed = 0; ; followed++) {
         life.url = hop.url;
-        const ex: Exchange = this._send(hop, life, req.timeouts?.connectMs);
+        const ex: WireExchange = req.bulk
+          ? new BulkExchange(hop, life, {
+              hosts: this._opts.hosts,
+              ca: this._ca,
+              connectMs: req.timeouts?.connectMs,
+            })
+          : this._send(hop, life, req.timeouts?.connectMs);
         current = ex;
         if (life.ended) ex.fail(life.error());
         const head = await ex.head;
         const location = head.headers.find(([k]) => k === 'location')?.[1];
-        if (!isFollowed(req.redirect, head.status, location)) return wrap(ex, head, hop.url, life);
+        if (!isFollowed(req.redirect, head.status, location)) return wrap(ex, head, hop.url, life, req.bulk);
         ex.fail(new AbortedException());
         hop = redirectHop(hop, head.status, location!, followed, max);
       }
@@ -369,7 +355,7 @@ export class NodeHttp implements Http {
   }
 }
 
-function wrap(ex: Exchange, head: Head, url: string, life: RequestLife): HttpResponse {
+function wrap(ex: WireExchange, head: Head, url: string, life: RequestLife, bulk?: boolean): HttpResponse {
   let used = false;
   const body: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -400,6 +386,7 @@ function wrap(ex: Exchange, head: Head, url: string, life: RequestLife): HttpRes
     headers: new NodeHttpHeaders(head.headers),
     setCookies: head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v),
     body,
+    ...(bulk ? { reusesBlocks: true } : {}),
     abort: () => {
       life.end({ kind: 'caller' });
     },
