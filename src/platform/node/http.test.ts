@@ -112,6 +112,16 @@ describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
       expect((await read(res)).toString()).toBe('routed');
     });
 
+    test.each([
+      ['a method that would end the request line', { method: 'GET / HTTP/1.1\r\nX-Evil: 1\r\n\r\nGET' }],
+      ['a header name with a space', { headers: [['X Evil', 'v']] as [string, string][] }],
+      ['a header value with a line break', { headers: [['X-A', 'v\r\nX-Evil: 1']] as [string, string][] }],
+    ])('%s is refused before anything is sent', async (_n, req) => {
+      srv.route({}, { body: 'ok' });
+      await expect(http().request({ url: url('/x'), ...req })).rejects.toBeInstanceOf(NetworkException);
+      expect(srv.requests).toHaveLength(0);
+    });
+
     test('every Set-Cookie value stays separate; other headers are case-insensitive', async () => {
       srv.route(
         { path: '/c' },
@@ -526,6 +536,27 @@ describe('bulk bodies: answers as the wire brings them', () => {
     ['a HEAD answer has no body', 'HEAD', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n'], 200, ''],
     ['a 204 has no body', 'GET', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
     [
+      'Content-Length beside chunked: the chunks frame the body',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
+      200,
+      'hello',
+    ],
+    [
+      'a folded line continues its value and is never a field of its own',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nX-A: a\r\n Content-Length: 2\r\n\r\nabcd'],
+      200,
+      'abcd',
+    ],
+    [
+      'bytes after the body are not part of it',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nabcd'],
+      200,
+      'ab',
+    ],
+    [
       'without a length the body ends with the connection',
       'GET',
       ['HTTP/1.1 200 OK\r\n\r\nab', 'cd'],
@@ -544,6 +575,24 @@ describe('bulk bodies: answers as the wire brings them', () => {
     ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel']],
     ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd']],
     ['no status line', ['hello\r\n\r\n']],
+    ['a body shorter than its length', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc']],
+    ['a space before the colon', ['HTTP/1.1 200 OK\r\nContent-Length : 1\r\n\r\na']],
+    ['a bare CR in a header', ['HTTP/1.1 200 OK\r\nX-A: a\rContent-Length: 1\r\n\r\na']],
+    [
+      'a head larger than the limit, ending in a later read',
+      [
+        'HTTP/1.1 200 OK\r\nX-A: ' + 'a'.repeat(50_000),
+        'a'.repeat(50_000) + '\r\nContent-Length: 1\r\n\r\na',
+      ],
+    ],
+    [
+      'trailers past the head limit',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n0\r\n',
+        ...Array.from({ length: 4 }, () => `X-T: ${'b'.repeat(2000)}\r\n`.repeat(10)),
+        '\r\n',
+      ],
+    ],
   ])('%s is a network failure', async (_n, pieces) => {
     answer = pieces;
     const outcome = await t.platform.http
