@@ -426,6 +426,22 @@ describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
       expect(tlsSrv!.requests).toHaveLength(0);
     });
 
+    test.each([
+      ['the address asked for', '127.0.0.1', 'secure'],
+      // Mapped elsewhere, the certificate must still name the address in the URL.
+      ['only the address dialled', '203.0.113.7', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ])('an IP address in the URL is checked against the certificate naming %s', async (_n, ip, want) => {
+      tlsSrv = await startFixtureServer({ tls: true });
+      tlsSrv.route({}, { body: 'secure' });
+      t.restart({ trustedCa: testCa().certPem });
+      t.platform.hosts.set(`${ip}:443`, tlsSrv.port);
+      const outcome = await http()
+        .request({ url: `https://${ip}/x` })
+        .then(async (res) => (await read(res)).toString())
+        .catch((e: { code?: string }) => e.code);
+      expect(outcome).toBe(want);
+    });
+
     test('NODE_TLS_REJECT_UNAUTHORIZED=0 does not switch the checks off', async () => {
       // node:tls reads the real process's environment, not the copy Jest hands the test.
       const real = vm.runInThisContext('process') as NodeJS.Process;

@@ -162,6 +162,8 @@ export class BulkExchange implements WireExchange {
       host: target.host,
       port: target.port,
       servername: net.isIP(name) ? undefined : name,
+      // Without SNI Node would check the address dialled, which hosts may have mapped.
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(name, cert),
       ca: opts.ca,
       rejectUnauthorized: true,
       onread,
