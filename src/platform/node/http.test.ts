@@ -565,6 +565,7 @@ describe('bulk bodies: answers as the wire brings them', () => {
       200,
       'abcd',
     ],
+    ['the same length twice', 'GET', ['HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nabcd'], 200, 'ab'],
     [
       'bytes after the body are not part of it',
       'GET',
@@ -591,6 +592,15 @@ describe('bulk bodies: answers as the wire brings them', () => {
     ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel']],
     ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd']],
     ['no status line', ['hello\r\n\r\n']],
+    ['a negative length', ['HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\na']],
+    [
+      'a length past what a number holds',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 99999999999999999999\r\n\r\na'],
+    ],
+    [
+      'a chunk size past what a number holds',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000000000000000001\r\na\r\n0\r\n\r\n'],
+    ],
     ['a body shorter than its length', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc']],
     ['a space before the colon', ['HTTP/1.1 200 OK\r\nContent-Length : 1\r\n\r\na']],
     ['a bare CR in a header', ['HTTP/1.1 200 OK\r\nX-A: a\rContent-Length: 1\r\n\r\na']],
