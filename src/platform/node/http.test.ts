@@ -628,5 +628,24 @@ describe('bulk bodies: answers as the wire brings them', () => {
     expect(outcome).toBeInstanceOf(NetworkException);
   });
 
+  test('interim answers without end run into the head limit', async () => {
+    const flood = net.createServer((s) => {
+      s.on('error', () => undefined);
+      const timer = setInterval(() => s.write('HTTP/1.1 100 Continue\r\n\r\n'), 1);
+      s.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port: p } = flood.address() as net.AddressInfo;
+      const error = await t.platform.http
+        .request({ url: `http://127.0.0.1:${p}/x`, bulk: true, timeouts: { headMs: 50 } })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutException);
+      expect((error as HttpTimeoutException).phase).toBe('head');
+    } finally {
+      await new Promise((r) => flood.close(r));
+    }
+  });
+
   const port = () => (server.address() as net.AddressInfo).port;
 });
