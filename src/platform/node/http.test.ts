@@ -112,6 +112,16 @@ describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
       expect((await read(res)).toString()).toBe('routed');
     });
 
+    test.each([
+      ['a method that would end the request line', { method: 'GET / HTTP/1.1\r\nX-Evil: 1\r\n\r\nGET' }],
+      ['a header name with a space', { headers: [['X Evil', 'v']] as [string, string][] }],
+      ['a header value with a line break', { headers: [['X-A', 'v\r\nX-Evil: 1']] as [string, string][] }],
+    ])('%s is refused before anything is sent', async (_n, req) => {
+      srv.route({}, { body: 'ok' });
+      await expect(http().request({ url: url('/x'), ...req })).rejects.toBeInstanceOf(NetworkException);
+      expect(srv.requests).toHaveLength(0);
+    });
+
     test('every Set-Cookie value stays separate; other headers are case-insensitive', async () => {
       srv.route(
         { path: '/c' },
@@ -416,6 +426,22 @@ describe.each([false, true])('NodeHttp (bulk %s)', (bulk) => {
       expect(tlsSrv!.requests).toHaveLength(0);
     });
 
+    test.each([
+      ['the address asked for', '127.0.0.1', 'secure'],
+      // Mapped elsewhere, the certificate must still name the address in the URL.
+      ['only the address dialled', '203.0.113.7', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ])('an IP address in the URL is checked against the certificate naming %s', async (_n, ip, want) => {
+      tlsSrv = await startFixtureServer({ tls: true });
+      tlsSrv.route({}, { body: 'secure' });
+      t.restart({ trustedCa: testCa().certPem });
+      t.platform.hosts.set(`${ip}:443`, tlsSrv.port);
+      const outcome = await http()
+        .request({ url: `https://${ip}/x` })
+        .then(async (res) => (await read(res)).toString())
+        .catch((e: { code?: string }) => e.code);
+      expect(outcome).toBe(want);
+    });
+
     test('NODE_TLS_REJECT_UNAUTHORIZED=0 does not switch the checks off', async () => {
       // node:tls reads the real process's environment, not the copy Jest hands the test.
       const real = vm.runInThisContext('process') as NodeJS.Process;
@@ -526,6 +552,28 @@ describe('bulk bodies: answers as the wire brings them', () => {
     ['a HEAD answer has no body', 'HEAD', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n'], 200, ''],
     ['a 204 has no body', 'GET', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
     [
+      'Content-Length beside chunked: the chunks frame the body',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'],
+      200,
+      'hello',
+    ],
+    [
+      'a folded line continues its value and is never a field of its own',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nX-A: a\r\n Content-Length: 2\r\n\r\nabcd'],
+      200,
+      'abcd',
+    ],
+    ['the same length twice', 'GET', ['HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nabcd'], 200, 'ab'],
+    [
+      'bytes after the body are not part of it',
+      'GET',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nabcd'],
+      200,
+      'ab',
+    ],
+    [
       'without a length the body ends with the connection',
       'GET',
       ['HTTP/1.1 200 OK\r\n\r\nab', 'cd'],
@@ -544,6 +592,33 @@ describe('bulk bodies: answers as the wire brings them', () => {
     ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel']],
     ['two different lengths', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd']],
     ['no status line', ['hello\r\n\r\n']],
+    ['a negative length', ['HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\na']],
+    [
+      'a length past what a number holds',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 99999999999999999999\r\n\r\na'],
+    ],
+    [
+      'a chunk size past what a number holds',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10000000000000000001\r\na\r\n0\r\n\r\n'],
+    ],
+    ['a body shorter than its length', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc']],
+    ['a space before the colon', ['HTTP/1.1 200 OK\r\nContent-Length : 1\r\n\r\na']],
+    ['a bare CR in a header', ['HTTP/1.1 200 OK\r\nX-A: a\rContent-Length: 1\r\n\r\na']],
+    [
+      'a head larger than the limit, ending in a later read',
+      [
+        'HTTP/1.1 200 OK\r\nX-A: ' + 'a'.repeat(50_000),
+        'a'.repeat(50_000) + '\r\nContent-Length: 1\r\n\r\na',
+      ],
+    ],
+    [
+      'trailers past the head limit',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n0\r\n',
+        ...Array.from({ length: 4 }, () => `X-T: ${'b'.repeat(2000)}\r\n`.repeat(10)),
+        '\r\n',
+      ],
+    ],
   ])('%s is a network failure', async (_n, pieces) => {
     answer = pieces;
     const outcome = await t.platform.http
@@ -551,6 +626,25 @@ describe('bulk bodies: answers as the wire brings them', () => {
       .then(read)
       .catch((e: unknown) => e);
     expect(outcome).toBeInstanceOf(NetworkException);
+  });
+
+  test('interim answers without end run into the head limit', async () => {
+    const flood = net.createServer((s) => {
+      s.on('error', () => undefined);
+      const timer = setInterval(() => s.write('HTTP/1.1 100 Continue\r\n\r\n'), 1);
+      s.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port: p } = flood.address() as net.AddressInfo;
+      const error = await t.platform.http
+        .request({ url: `http://127.0.0.1:${p}/x`, bulk: true, timeouts: { headMs: 50 } })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTimeoutException);
+      expect((error as HttpTimeoutException).phase).toBe('head');
+    } finally {
+      await new Promise((r) => flood.close(r));
+    }
   });
 
   const port = () => (server.address() as net.AddressInfo).port;

@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import * as tls from 'node:tls';
 
 import { Agent, buildConnector } from 'undici';
@@ -229,6 +229,24 @@ export class NodeHttp implements Http {
     if (agent) return agent;
     // Explicit, so NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment cannot switch the checks off.
     const base = buildConnector({ ca: this._ca, rejectUnauthorized: true, timeout: 0 });
+    // An address in the URL gets no SNI, and Node would then check the address dialled (which
+    // hosts may have mapped) instead of the one asked for.
+    const byAddress = new Map<string, buildConnector.connector>();
+    const connectorFor = (hostname: string): buildConnector.connector => {
+      const name = hostname.replace(/^\[|\]$/g, '');
+      if (!isIP(name)) return base;
+      let c = byAddress.get(name);
+      if (!c) {
+        c = buildConnector({
+          ca: this._ca,
+          rejectUnauthorized: true,
+          timeout: 0,
+          checkServerIdentity: (_h: string, cert: tls.PeerCertificate) => tls.checkServerIdentity(name, cert),
+        });
+        byAddress.set(name, c);
+      }
+      return c;
+    };
     const hosts = this._opts.hosts;
     const connect: buildConnector.connector = (opts, cb) => {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
@@ -248,10 +266,12 @@ export class NodeHttp implements Http {
         cb(...args);
       };
       // The connector answers its socket although its type says void.
-      const socket = (base as unknown as (o: buildConnector.Options, c: buildConnector.Callback) => Socket)(
-        { ...opts, hostname: target.host, port: String(target.port) },
-        done,
-      );
+      const socket = (
+        connectorFor(opts.hostname) as unknown as (
+          o: buildConnector.Options,
+          c: buildConnector.Callback,
+        ) => Socket
+      )({ ...opts, hostname: target.host, port: String(target.port) }, done);
       const limitMs = connectMs ?? DEFAULT_CONNECT_MS;
       // A socket no exchange owns (undici opening one on its own) still gets a limit.
       if (owner) owner.connecting(socket, limitMs);

@@ -54,6 +54,8 @@ interface Queued {
 }
 
 const FORBIDDEN_IN_HEADER = /[\r\n\0]/;
+/** A method or header name: anything else could end the request line or a header early. */
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
  * One exchange of a large body on a socket of its own, read with `onread` into a few reused
@@ -89,6 +91,7 @@ export class BulkExchange implements WireExchange {
   private _remaining = 0;
   private _chunkState: 'size' | 'data' | 'dataEnd' | 'trailer' = 'size';
   private _line = '';
+  private _trailerBytes = 0;
 
   constructor(
     private readonly _hop: Hop,
@@ -159,6 +162,8 @@ export class BulkExchange implements WireExchange {
       host: target.host,
       port: target.port,
       servername: net.isIP(name) ? undefined : name,
+      // Without SNI Node would check the address dialled, which hosts may have mapped.
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(name, cert),
       ca: opts.ca,
       rejectUnauthorized: true,
       onread,
@@ -175,8 +180,10 @@ export class BulkExchange implements WireExchange {
   }
 
   private _checkHeaders(): void {
+    if (!TOKEN.test(this._hop.method))
+      throw new NetworkException(`Invalid method ${JSON.stringify(this._hop.method)}`, 'INVALID_METHOD');
     for (const [k, v] of this._hop.headers) {
-      if (FORBIDDEN_IN_HEADER.test(k) || FORBIDDEN_IN_HEADER.test(v) || k.includes(':') || k.trim() === '') {
+      if (!TOKEN.test(k) || FORBIDDEN_IN_HEADER.test(v)) {
         throw new NetworkException(`Invalid header ${JSON.stringify(k)}`, 'INVALID_HEADER');
       }
     }
@@ -250,11 +257,9 @@ export class BulkExchange implements WireExchange {
       const before = this._headText.length;
       this._headText += buf.toString('latin1', from, n);
       const end = this._headText.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (this._headText.length > MAX_HEAD_BYTES)
-          throw new NetworkException('Response head too large', 'HEAD_TOO_LARGE');
-        return n;
-      }
+      if (end > MAX_HEAD_BYTES || (end < 0 && this._headText.length > MAX_HEAD_BYTES))
+        throw new NetworkException('Response head too large', 'HEAD_TOO_LARGE');
+      if (end < 0) return n;
       const text = this._headText.slice(0, end);
       from += end + 4 - before;
       this._headText = '';
@@ -339,6 +344,9 @@ export class BulkExchange implements WireExchange {
       } else if (line === '') {
         // The empty line after the trailers.
         this._ended = true;
+      } else if ((this._trailerBytes += line.length) > MAX_HEAD_BYTES) {
+        // Trailers are never read: a server sending them without end would hold the reader forever.
+        throw new NetworkException('Invalid chunked body', 'BAD_CHUNK');
       }
     }
   }
@@ -414,15 +422,25 @@ export class BulkExchange implements WireExchange {
 }
 
 function parseHead(text: string): Head {
+  // A bare CR or a NUL could make a value mean something else to whoever reads it next.
+  if (/[\r\0]/.test(text.replace(/\r\n/g, '')))
+    throw new NetworkException('Invalid response header', 'BAD_RESPONSE');
   const lines = text.split('\r\n');
   const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? '');
   if (!m) throw new NetworkException('Invalid response status line', 'BAD_RESPONSE');
   const headers: [string, string][] = [];
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
+    const last = headers.at(-1);
+    if ((line.startsWith(' ') || line.startsWith('\t')) && last) {
+      // A folded line continues the value before it; it is never a field of its own.
+      last[1] = `${last[1]} ${line.trim()}`.trim();
+      continue;
+    }
     const colon = line.indexOf(':');
-    if (colon <= 0) throw new NetworkException('Invalid response header', 'BAD_RESPONSE');
-    headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
+    const name = line.slice(0, Math.max(colon, 0));
+    if (!TOKEN.test(name)) throw new NetworkException('Invalid response header', 'BAD_RESPONSE');
+    headers.push([name.toLowerCase(), line.slice(colon + 1).trim()]);
   }
   return { status: Number(m[1]), headers };
 }
