@@ -308,25 +308,9 @@ describe('hasAudioTrack', () => {
 describe('our MP4 writer', () => {
   /** The writes to the output, each with the count of returns to the event loop before it. */
   function recordingWrites(inner: Files, writes: { at: number; bytes: number; yields: number }[]): Files {
-    return new Proxy(inner, {
-      get(target, prop, receiver) {
-        if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
-        return async (p: string, mode: Parameters<Files['open']>[1]) => {
-          const h = await target.open(p, mode);
-          if (mode === 'read') return h;
-          return {
-            ...h,
-            read: (pos: number, len: number) => h.read(pos, len),
-            write: async (data: Uint8Array, pos?: number) => {
-              writes.push({ at: pos!, bytes: data.length, yields: mockYields });
-              await h.write(data, pos);
-            },
-            size: () => h.size(),
-            truncate: (n: number) => h.truncate(n),
-            close: () => h.close(),
-          } as FileHandle;
-        };
-      },
+    return wrapWrites(inner, (write) => async (data, pos) => {
+      writes.push({ at: pos!, bytes: data.length, yields: mockYields });
+      await write(data, pos);
     });
   }
 
@@ -557,27 +541,35 @@ function fragmentsOnly(name: ClipName, keep: number): Buffer {
   return b.subarray(0, at);
 }
 
-/** The files, but the nth write of a handle opened for writing fails. */
-function failingWrites(inner: Files, nth: number): Files {
+/** The files, with the write of every handle opened for writing replaced by what wrap makes of it. */
+function wrapWrites(inner: Files, wrap: (write: FileHandle['write']) => FileHandle['write']): Files {
   return new Proxy(inner, {
     get(target, prop, receiver) {
       if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
       return async (p: string, mode: Parameters<Files['open']>[1]) => {
         const h = await target.open(p, mode);
         if (mode === 'read') return h;
-        let writes = 0;
         const wrapped: FileHandle = {
           read: (pos, len) => h.read(pos, len),
-          write: async (data, pos) => {
-            if (++writes === nth) throw new Error('disk full');
-            await h.write(data, pos);
-          },
+          write: wrap((data, pos) => h.write(data, pos)),
           size: () => h.size(),
           truncate: (n) => h.truncate(n),
+          ...(h.sync ? { sync: () => h.sync!() } : {}),
           close: () => h.close(),
         };
         return wrapped;
       };
     },
+  });
+}
+
+/** The files, but the nth write of a handle opened for writing fails. */
+function failingWrites(inner: Files, nth: number): Files {
+  return wrapWrites(inner, (write) => {
+    let writes = 0;
+    return async (data, pos) => {
+      if (++writes === nth) throw new Error('disk full');
+      await write(data, pos);
+    };
   });
 }
